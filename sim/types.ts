@@ -1,0 +1,82 @@
+// The simulator's programmatic interface, used by `npm start`, tests and benchmarks.
+
+export type ProfileName =
+  | 'plug' // one relay
+  | 'fourRelay' // four relays, Power as binary string (14.x)
+  | 'energyPlug' // one relay + ENERGY
+  | 'dualMeter' // two relays, ENERGY with per-channel arrays
+  | 'thBoard' // one relay, AM2301, a switch input
+  | 'ds18b20' // 3 × DS18B20, one relay
+  | 'bme280' // BME280, no relays
+  | 'oldFirmware'; // integer Power, Arm instead of Enable
+
+export type FaultMode =
+  | 'none'
+  | 'refuse' // connection refused
+  | 'hang' // accepts, never answers
+  | 'http401'
+  | 'http500'
+  | 'html' // the HTML main page with 200
+  | 'empty' // connection closed without a reply
+  | 'truncated' // JSON cut off mid-way
+  | 'warning' // {"WARNING":…} with 200 for every command
+  | 'slow'; // answers after a long delay
+
+export interface SimTimer {
+  Enable: number;
+  Mode: number;
+  Time: string;
+  Window: number;
+  /** Sunday first, as the firmware keeps it. */
+  Days: string;
+  Repeat: number;
+  Output: number;
+  Action: number;
+}
+
+export interface SimDeviceOptions {
+  profile: ProfileName;
+  /** Device name (FriendlyName of relay 1, hostname); the profile's own by default. */
+  name?: string;
+  /** Web password; when set, requests must carry user=admin and this password. */
+  password?: string;
+  /** Processing time of every request in ms (default a few ms). */
+  latencyMs?: number;
+  /** Send `Access-Control-Allow-Origin: *` (default true). */
+  cors?: boolean;
+  fault?: FaultMode;
+  /** Listening port on 127.0.0.1; 0 or absent picks a free one. */
+  port?: number;
+}
+
+export interface SimDeviceState {
+  /** Relay states, relay 1 first. */
+  power: boolean[];
+  /** Switch input states, input 1 first. */
+  switches: boolean[];
+  /** Timer 1 to 16. */
+  timers: SimTimer[];
+}
+
+export interface SimDevice {
+  readonly host: '127.0.0.1';
+  readonly port: number;
+  readonly profile: ProfileName;
+  readonly name: string;
+  /** Live state; tests may read and change it. */
+  readonly state: SimDeviceState;
+  /** Requests received so far (every request to any path, refused ones included). */
+  requestCount(): number;
+  /** The decoded `cmnd` values received so far, in order. */
+  commands(): string[];
+  setFault(mode: FaultMode): void;
+  setCors(on: boolean): void;
+  setPassword(password: string | undefined): void;
+  setLatency(ms: number): void;
+  close(): Promise<void>;
+}
+
+export interface SimFleet {
+  readonly devices: SimDevice[];
+  close(): Promise<void>;
+}

@@ -1,0 +1,6 @@
+// Names of the device database's stores.
+export const Settings = {
+  stores: {
+    devices: 'devices',
+  },
+} as const;

@@ -1,0 +1,117 @@
+// The stored device record. Records are open: besides the fields named here a
+// record keeps every member it was given (a backup from another version, say),
+// and every write-back carries them all.
+
+export interface EnergyFlags {
+  showTotal?: boolean;
+  showYesterday?: boolean;
+  showToday?: boolean;
+  showVoltage?: boolean;
+  showCurrent?: boolean;
+  showPower?: boolean;
+  [member: string]: unknown;
+}
+
+export interface TasmotaData {
+  name?: string;
+  host?: string;
+  port?: number | string;
+  username?: string;
+  password?: string;
+  dewPoint?: boolean;
+  browserLink?: boolean;
+  portnames?: string[];
+  switchnames?: string[];
+  portshow?: boolean[];
+  switchshow?: boolean[];
+  /** "{group}.{reading}" → shown. Member order is the order readings were discovered. */
+  sensorShow?: Record<string, boolean>;
+  showTimer?: boolean;
+  id?: number;
+  energy?: EnergyFlags;
+  oid?: number;
+  timerLink?: boolean;
+  delete?: boolean;
+  portname?: unknown;
+  [member: string]: unknown;
+}
+
+/** A stored record: the store has given it its key. */
+export type StoredTasmotaData = TasmotaData & { id: number };
+
+const channelNames = (): string[] => Array.from({ length: 8 }, (_, i) => `CH${i + 1}`);
+const eightTimesTrue = (): boolean[] => Array.from({ length: 8 }, () => true);
+
+const ENERGY_FLAGS = [
+  'showTotal',
+  'showYesterday',
+  'showToday',
+  'showVoltage',
+  'showCurrent',
+  'showPower',
+] as const;
+
+/** A new device with the defaults of a new record, members in their fixed order. */
+export function newTasmotaData(): TasmotaData {
+  return {
+    name: 'new Device',
+    host: '192.168.4.1',
+    port: 80,
+    username: '',
+    password: '',
+    dewPoint: false,
+    browserLink: false,
+    portnames: channelNames(),
+    switchnames: channelNames(),
+    portshow: eightTimesTrue(),
+    switchshow: eightTimesTrue(),
+    sensorShow: {},
+    showTimer: false,
+  };
+}
+
+const has = (record: object, member: string) =>
+  Object.prototype.hasOwnProperty.call(record, member);
+
+/** Fills the absent fields of a loaded record in place, and returns it. Nothing else is filled. */
+export function applyLoadDefaults<T extends TasmotaData>(record: T): T {
+  const r = record as TasmotaData;
+  if (!has(r, 'switchnames')) r.switchnames = channelNames();
+  if (!has(r, 'portnames')) r.portnames = channelNames();
+  if (!has(r, 'portshow')) r.portshow = eightTimesTrue();
+  if (!has(r, 'switchshow')) r.switchshow = eightTimesTrue();
+  if (!has(r, 'energy') || typeof r.energy !== 'object' || r.energy === null) r.energy = {};
+  const energy = r.energy as EnergyFlags;
+  for (const flag of ENERGY_FLAGS) if (!has(energy, flag)) energy[flag] = true;
+  if (!has(r, 'oid')) r.oid = 0;
+  return record;
+}
+
+/**
+ * The display order: by `oid`, smallest first. The sort is stable, so records
+ * with equal `oid` keep the store's ascending `id` order.
+ */
+export function displayOrder<T extends TasmotaData>(records: readonly T[]): T[] {
+  const oid = (r: T) => (typeof r.oid === 'number' ? r.oid : 0);
+  return [...records].sort((a, b) => {
+    if (oid(a) > oid(b)) return 1;
+    if (oid(b) > oid(a)) return -1;
+    return 0;
+  });
+}
+
+/** A copy of a record fit for a log line: the password is left out. */
+export function loggable(record: TasmotaData): Omit<TasmotaData, 'password'> {
+  const { password: _password, ...rest } = record;
+  return rest;
+}
+
+/**
+ * Reads a record from its JSON form. `sensorShow` written as an empty array
+ * (as older versions did) reads as an empty map.
+ */
+export function fromJsonForm(value: Record<string, unknown>): TasmotaData {
+  const record: TasmotaData = { ...value };
+  if (Array.isArray(record.sensorShow)) record.sensorShow = {};
+  return record;
+}

@@ -1,0 +1,111 @@
+// The contracts of every platform service the app uses. Each service has a web
+// implementation, an in-memory one for tests and, where the phone needs it, a
+// Capacitor one; `index.ts` picks one set at start-up.
+
+/** Outcome of one HTTP GET. Exactly one is reported per request, never inside `get`. */
+export type HttpOutcome =
+  | { kind: 'completed'; status: number; body: string }
+  | { kind: 'network-error'; message: string }
+  | { kind: 'timeout' };
+
+export interface HttpRequestOptions {
+  /** Milliseconds until the request is given up and reported as `timeout`. None: no limit. */
+  timeoutMs?: number;
+}
+
+export interface HttpRequest {
+  /** Abandons the request: its outcome is never reported. Safe to call more than once. */
+  cancel(): void;
+}
+
+export interface HttpService {
+  get(
+    url: string,
+    onDone: (outcome: HttpOutcome) => void,
+    options?: HttpRequestOptions,
+  ): HttpRequest;
+}
+
+/** A persistent string store. Synchronous: the native one is loaded before start-up. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Holds the key that encrypts stored device passwords. */
+export interface ProtectedKeyStore {
+  /** The AES-GCM key stored under `name`, made and stored on first use. */
+  getKey(name: string): Promise<CryptoKey>;
+}
+
+export interface AlertService {
+  /** Shows a modal alert with a fixed text; resolves when the user has closed it. */
+  show(text: string): Promise<void>;
+}
+
+export interface AppInfoService {
+  /** Calls back once the platform is ready (at once, but never inside the call, if it already is). */
+  onReady(callback: () => void): void;
+  /** The app's version string. Rejects when the platform cannot tell. */
+  getVersion(): Promise<string>;
+}
+
+export interface LinkService {
+  /** Hands a web or mailto: link to the system; the app's window stays where it is. */
+  openExternal(url: string): void;
+}
+
+export interface RestartService {
+  /** Restarts the app's user interface from its start-up. */
+  restart(): void;
+}
+
+export interface TimerHandle {
+  readonly id: number;
+}
+
+/** Cancellable one-shot timers, so tests can drive time. */
+export interface TimerService {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined | null): void;
+}
+
+export type FileWriteOutcome =
+  | { kind: 'written'; path: string }
+  | { kind: 'permission-error' }
+  | { kind: 'permission-denied' }
+  | { kind: 'root-error'; path: string }
+  | { kind: 'create-error'; path: string }
+  | { kind: 'write-error'; path: string };
+
+/** Writes a text file to the shared documents storage (phone) or downloads it (browser). */
+export interface FileExportService {
+  writeShared(fileName: string, content: string): Promise<FileWriteOutcome>;
+}
+
+export interface MailAttachment {
+  name: string;
+  /** The attachment's bytes in Base64. */
+  base64: string;
+}
+
+export interface MailService {
+  compose(subject: string, body: string, attachments: MailAttachment[]): void;
+}
+
+export interface Platform {
+  readonly name: 'web' | 'native' | 'memory';
+  http: HttpService;
+  keyValue: KeyValueStore;
+  protectedKeys: ProtectedKeyStore;
+  alert: AlertService;
+  appInfo: AppInfoService;
+  links: LinkService;
+  restart: RestartService;
+  timers: TimerService;
+  files: FileExportService;
+  mail: MailService;
+  /** The IndexedDB factory the device database opens; none where the system has no object database. */
+  indexedDB: IDBFactory | undefined;
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+process.env.TZ = 'Europe/Berlin';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'sim/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
+});
