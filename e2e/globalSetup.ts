@@ -11,8 +11,11 @@ declare module 'vitest' {
 let server: PreviewServer | undefined;
 
 export async function setup(project: TestProject) {
+  // E2E_DIST serves another build folder, so parallel work can build apart.
+  const outDir = process.env.E2E_DIST;
   server = await preview({
     logLevel: 'warn',
+    ...(outDir ? { build: { outDir } } : {}),
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   });
   const url = server.resolvedUrls?.local[0];
