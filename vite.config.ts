@@ -1,8 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+// The app's version as the platform reports it in the browser: the package's own.
+const appVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 export default defineConfig({
   plugins: [react()],
+  define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {

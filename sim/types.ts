@@ -47,6 +47,12 @@ export interface SimDeviceOptions {
   fault?: FaultMode;
   /** Listening port on 127.0.0.1; 0 or absent picks a free one. */
   port?: number;
+  /** Number of relays instead of the profile's (0 to 32). */
+  relays?: number;
+  /** Start with the sensors failed: their readings are null. */
+  sensorFailed?: boolean;
+  /** Extra delay of every answer in the `slow` fault mode, in ms (default 3000). */
+  slowMs?: number;
 }
 
 export interface SimDeviceState {
@@ -56,6 +62,8 @@ export interface SimDeviceState {
   switches: boolean[];
   /** Timer 1 to 16. */
   timers: SimTimer[];
+  /** The sensors answer null for every reading while set. */
+  sensorFailed: boolean;
 }
 
 export interface SimDevice {

@@ -1,5 +1,25 @@
-// CONTRACT STUB (the shell work replaces the bodies, keeps the signatures).
-import type { ComponentType } from 'react';
+// The page stack. Every screen is a page on one IonNav; pages ask for pushes
+// and pops through `usePageStack` and learn of their `show` through `useShow`.
+//
+// ion-nav creates a wrapper element (`ion-nav > .ion-page`) per page and fires
+// ionViewDidEnter on it, as a non-bubbling event; the stock lifecycle hooks do
+// not hear it inside IonNav. The stack listens in the capture phase on the nav
+// itself, so it also hears the enters that come before React has rendered the
+// page (the root, and pushes made without animation) and replays them once the
+// page has mounted.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type JSX,
+} from 'react';
+import { IonNav, iosTransitionAnimation } from '@ionic/react';
+import { logger } from '../platform/log';
 import type { TasmotaData } from './database/TasmotaData';
 
 /** Every page receives the record it was pushed with, if any. */
@@ -16,9 +36,172 @@ export interface PageStack {
   pop(): void;
 }
 
+const log = logger('navigation');
+
+interface PageFrame {
+  /** Adds a listener for the page's every `show`; returns the removal. */
+  onShow(listener: () => void): () => void;
+}
+
+const StackContext = createContext<PageStack | null>(null);
+const FrameContext = createContext<PageFrame | null>(null);
+
+/** The wrapper that ion-nav makes for a page; its lifecycle events are fired there. */
+const PAGE_WRAPPER = 'ion-nav > .ion-page';
+
+/** How many times each page has been shown, also visible as `data-show-count` on its wrapper. */
+const SHOW_COUNT_ATTRIBUTE = 'data-show-count';
+
+class StackController implements PageStack {
+  private nav: HTMLIonNavElement | null = null;
+  private readonly shows = new WeakMap<Element, number>();
+  private readonly frames = new WeakMap<Element, () => void>();
+  private popChain: Promise<void> = Promise.resolve();
+  /** True once the pages that start-up puts on the stack are all in place. */
+  private settled = false;
+  private readonly startupPushes: Promise<unknown>[] = [];
+  private rootSettling = false;
+
+  constructor(private readonly onSettled: () => void) {}
+
+  readonly attach = (nav: HTMLIonNavElement | null): void => {
+    if (nav === this.nav) return;
+    this.nav?.removeEventListener('ionViewDidEnter', this.onDidEnter, true);
+    this.nav = nav;
+    nav?.addEventListener('ionViewDidEnter', this.onDidEnter, true);
+  };
+
+  private readonly onDidEnter = (event: Event): void => {
+    const wrapper = event.target;
+    if (!(wrapper instanceof Element) || wrapper.parentElement !== this.nav) return;
+    const count = (this.shows.get(wrapper) ?? 0) + 1;
+    this.shows.set(wrapper, count);
+    wrapper.setAttribute(SHOW_COUNT_ATTRIBUTE, String(count));
+    this.frames.get(wrapper)?.();
+  };
+
+  push(page: PageComponent, record?: TasmotaData): void {
+    const nav = this.nav;
+    if (!nav) {
+      log.error('push before the stack exists; ignored');
+      return;
+    }
+    // Each page gets its own copy, so no two pages share a record object.
+    const own = record === undefined ? undefined : structuredClone(record);
+    // Pages pushed while start-up builds the stack appear without a transition:
+    // the user first sees the top one.
+    const done = nav.push(renderPage(page, own, this), undefined, { animated: this.settled });
+    if (!this.settled) this.startupPushes.push(done);
+    done.catch((error: unknown) => log.error('push failed', error));
+  }
+
+  pop(): void {
+    // One at a time, each checking the length the previous one left behind.
+    this.popChain = this.popChain
+      .then(async () => {
+        const nav = this.nav;
+        if (nav && (await nav.canGoBack())) await nav.pop();
+      })
+      .catch((error: unknown) => log.error('pop failed', error));
+  }
+
+  /** Called by each page once it has mounted; replays a `show` that came before. */
+  register(wrapper: Element, fire: () => void): () => void {
+    this.frames.set(wrapper, fire);
+    if ((this.shows.get(wrapper) ?? 0) > 0) fire();
+    if (!this.settled && !this.rootSettling) {
+      // The first page to mount is the start page; its creation has made the
+      // start-up pushes by now.
+      this.rootSettling = true;
+      void this.settle();
+    }
+    return () => {
+      if (this.frames.get(wrapper) === fire) this.frames.delete(wrapper);
+    };
+  }
+
+  private async settle(): Promise<void> {
+    let waitedFor = -1;
+    while (waitedFor !== this.startupPushes.length) {
+      waitedFor = this.startupPushes.length;
+      await Promise.allSettled(this.startupPushes);
+    }
+    this.settled = true;
+    this.onSettled();
+  }
+}
+
+function renderPage(
+  Page: PageComponent,
+  record: TasmotaData | undefined,
+  controller: StackController,
+): () => JSX.Element {
+  return () => <PageFrameView Page={Page} record={record} controller={controller} />;
+}
+
+interface PageFrameViewProps {
+  Page: PageComponent;
+  record: TasmotaData | undefined;
+  controller: StackController;
+}
+
+function PageFrameView({ Page, record, controller }: PageFrameViewProps) {
+  const marker = useRef<HTMLSpanElement>(null);
+  const [listeners] = useState(() => new Set<() => void>());
+  const frame = useMemo<PageFrame>(
+    () => ({
+      onShow(listener) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    }),
+    [listeners],
+  );
+  // A passive effect: it runs after the page's own effects have subscribed.
+  useEffect(() => {
+    const wrapper = marker.current?.closest(PAGE_WRAPPER);
+    if (!wrapper) return;
+    return controller.register(wrapper, () => {
+      for (const listener of [...listeners]) listener();
+    });
+  }, [controller, listeners]);
+  return (
+    <FrameContext value={frame}>
+      <Page record={record} />
+      <span hidden ref={marker} />
+    </FrameContext>
+  );
+}
+
+export interface PageStackViewProps {
+  /** The page at the bottom of the stack; it stays there for the stack's lifetime. */
+  root: PageComponent;
+}
+
+/** The stack itself: an IonNav holding `root`, with swipe-back from the left edge. */
+export function PageStackView({ root }: PageStackViewProps) {
+  const [starting, setStarting] = useState(true);
+  const [controller] = useState(() => new StackController(() => setStarting(false)));
+  // ion-nav resets the whole stack whenever `root` changes identity.
+  const rootRender = useMemo(() => renderPage(root, undefined, controller), [root, controller]);
+  return (
+    <StackContext value={controller}>
+      <IonNav
+        ref={controller.attach}
+        className={starting ? 'plugdeck-stack-starting' : undefined}
+        root={rootRender}
+        swipeGesture
+        animation={iosTransitionAnimation}
+      />
+    </StackContext>
+  );
+}
+
 /** The page stack, for any page or widget inside a page. */
 export function usePageStack(): PageStack {
-  throw new Error('not implemented');
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error('usePageStack: not inside the page stack');
+  return stack;
 }
 
 /**
@@ -26,5 +209,10 @@ export function usePageStack(): PageStack {
  * completed, and again each time the page above it is popped.
  */
 export function useShow(onShow: () => void): void {
-  void onShow;
+  const frame = useContext(FrameContext);
+  const latest = useRef(onShow);
+  useLayoutEffect(() => {
+    latest.current = onShow;
+  });
+  useEffect(() => frame?.onShow(() => latest.current()), [frame]);
 }

@@ -1,5 +1,21 @@
-// CONTRACT STUB (the protocol work replaces the bodies, keeps the signatures).
+// The polling client of one device: a power loop (full status → relay states)
+// and a sensor loop (sensor status → readings and switch inputs). Each loop
+// has at most one request in flight or one timer pending, and re-arms its
+// timer only after its request has completed, so a slow device is polled more
+// slowly instead of being flooded.
+import { platform } from '../platform';
+import { logger } from '../platform/log';
+import type {
+  HttpOutcome,
+  HttpRequest,
+  HttpService,
+  TimerHandle,
+  TimerService,
+} from '../platform/types';
+import { judgePowerAnswer, judgeSensorAnswer, type LoopVerdict } from './answers';
+import { fullStatusCommand, powerCommand, sensorStatusCommand } from './commands';
 import type { JsonValue } from './json';
+import { credentialsFirstUrl } from './protocol';
 
 export enum TasmotaType {
   TH16 = 1,
@@ -53,26 +69,167 @@ export interface TasmotaOptions {
   onTimeout: () => void;
 }
 
+/** Every request of the client gives up after this long. */
+export const REQUEST_TIMEOUT_MS = 10000;
+
+const log = logger('tasmota');
+
+interface Loop {
+  readonly name: 'power' | 'sensor';
+  request: HttpRequest | undefined;
+  timer: TimerHandle | undefined;
+  ended: boolean;
+}
+
 /** Polls one device's relay states and sensor status until `stop`. */
 export class Tasmota {
   readonly option: TasmotaOptions;
-  currentPower: PowerUpdate | undefined;
-  currentSensor: SensorUpdate | undefined;
+  currentPower: PowerUpdate | undefined = undefined;
+  currentSensor: SensorUpdate | undefined = undefined;
   isRunning = true;
 
+  private readonly http: HttpService;
+  private readonly timers: TimerService;
+  private readonly powerLoop: Loop = {
+    name: 'power',
+    request: undefined,
+    timer: undefined,
+    ended: false,
+  };
+  private readonly sensorLoop: Loop = {
+    name: 'sensor',
+    request: undefined,
+    timer: undefined,
+    ended: false,
+  };
+
   constructor(option: TasmotaOptions) {
-    this.option = option;
+    this.option = { ...option, powerMode: option.powerMode ?? TasmotaPowerMode.POWER_NUMBER };
+    const services = platform();
+    this.http = services.http;
+    this.timers = services.timers;
+    if (!this.polls()) return;
+    this.updateHttpPOWER();
+    if (this.option.sensor !== TasmotaSensor.NONE) this.updateHttpSTATUS10();
   }
 
+  /** The power loop's pending timer; none while it waits for an answer or has ended. */
+  get timerPower(): TimerHandle | undefined {
+    return this.powerLoop.timer;
+  }
+
+  /** The sensor loop's pending timer; none while it waits for an answer or has ended. */
+  get timerSensor(): TimerHandle | undefined {
+    return this.sensorLoop.timer;
+  }
+
+  /** Sends the relay command once; no update follows from it. */
   setPower(id: number, state: boolean): void {
-    void [id, state];
+    if (!this.isRunning) return;
+    const relay = this.option.powerMode === TasmotaPowerMode.POWER_MODE ? undefined : id;
+    // The answer is not read. A relay command is not cancelled by `stop`: the
+    // user's tap should still reach the device when the list closes at once.
+    this.http.get(
+      this.url(powerCommand(relay, state)),
+      (outcome) => {
+        if (outcome.kind === 'timeout' && this.isRunning) this.notify(this.option.onTimeout);
+      },
+      { timeoutMs: REQUEST_TIMEOUT_MS },
+    );
   }
 
-  updateHttpPOWER(): void {}
+  /** One cycle of the power loop. */
+  updateHttpPOWER(): void {
+    this.cycle(this.powerLoop, fullStatusCommand(), judgePowerAnswer, (update) => {
+      this.currentPower = update;
+      this.option.onPowerUpdate(update);
+    });
+  }
 
-  updateHttpSTATUS10(): void {}
+  /** One cycle of the sensor loop. */
+  updateHttpSTATUS10(): void {
+    if (this.option.sensor === TasmotaSensor.NONE) return;
+    this.cycle(this.sensorLoop, sensorStatusCommand(), judgeSensorAnswer, (update) => {
+      this.currentSensor = update;
+      this.option.onSensorUpdate(update);
+    });
+  }
 
+  /** Ends both loops; nothing reaches the owner afterwards. Safe to call more than once. */
   stop(): void {
     this.isRunning = false;
+    for (const loop of [this.powerLoop, this.sensorLoop]) {
+      this.timers.clearTimeout(loop.timer);
+      loop.timer = undefined;
+      // Frees the device's one connection at once; the outcome would be discarded anyway.
+      loop.request?.cancel();
+      loop.request = undefined;
+    }
+  }
+
+  private polls(): boolean {
+    return this.option.connectionType === TasmotaConnectionType.HTTP;
+  }
+
+  private url(command: string): string {
+    return credentialsFirstUrl(this.option.http.method, this.option.http, command);
+  }
+
+  private cycle<T>(
+    loop: Loop,
+    command: string,
+    judge: (status: number, body: string) => LoopVerdict<T>,
+    deliver: (update: T) => void,
+  ): void {
+    // Also guards the public entry points: a loop never has two requests in flight.
+    if (!this.isRunning || !this.polls() || loop.ended || loop.request) return;
+    this.timers.clearTimeout(loop.timer);
+    loop.timer = undefined;
+    const request = this.http.get(
+      this.url(command),
+      (outcome) => {
+        if (loop.request !== request) return; // cancelled by stop
+        loop.request = undefined;
+        this.completed(loop, outcome, judge, deliver);
+      },
+      { timeoutMs: REQUEST_TIMEOUT_MS },
+    );
+    // The outcome never arrives inside `get`, so the handle is set before it can come.
+    loop.request = request;
+  }
+
+  private completed<T>(
+    loop: Loop,
+    outcome: HttpOutcome,
+    judge: (status: number, body: string) => LoopVerdict<T>,
+    deliver: (update: T) => void,
+  ): void {
+    if (!this.isRunning) return;
+    if (outcome.kind === 'completed') {
+      const verdict = judge(outcome.status, outcome.body);
+      if (verdict.kind === 'end') {
+        loop.ended = true;
+        log.info(`${loop.name} loop of ${this.option.http.host} ended: ${verdict.reason}`);
+        return;
+      }
+      if (verdict.kind === 'update') this.notify(() => deliver(verdict.update));
+    }
+    if (!this.isRunning) return; // the owner stopped the client from its callback
+    const next =
+      loop === this.powerLoop ? () => this.updateHttpPOWER() : () => this.updateHttpSTATUS10();
+    loop.timer = this.timers.setTimeout(() => {
+      loop.timer = undefined;
+      next();
+    }, this.option.updateInterval);
+    if (outcome.kind === 'timeout') this.notify(this.option.onTimeout);
+  }
+
+  // An owner's callback that throws must not end the loop that called it.
+  private notify(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      log.error('owner callback failed', error);
+    }
   }
 }

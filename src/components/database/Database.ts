@@ -1,5 +1,22 @@
-// CONTRACT STUB (the database work replaces the bodies, keeps the signatures).
+// Handles on the device database (IndexedDB). Every page opens its own handle;
+// the application root's handle names the database and runs the upgrade, and
+// no other handle opens before the root has finished (see rootDatabase.ts).
+//
+// Ordering: IndexedDB runs transactions on a store in the order they are
+// created, across connections. Writes first seal the password, which is
+// asynchronous, so every operation of every handle passes through one queue
+// that creates transactions strictly in issue order: a fetch issued after a put
+// cannot overtake the put while it is still being sealed.
+import { useEffect, useState } from 'react';
+import { platform } from '../../platform';
+import { logger } from '../../platform/log';
+import { openRecord, resetPasswordKeysForTests, sealRecord } from './passwordCipher';
 import type { StoredTasmotaData, TasmotaData } from './TasmotaData';
+
+const log = logger('database');
+
+export const NO_OBJECT_DATABASE_TEXT =
+  'This system does not support a stable version of the object database.';
 
 export interface DatabaseOptions {
   databaseName?: string;
@@ -11,22 +28,239 @@ export interface DatabaseOptions {
 
 export type Key = number;
 
+// ---- module-wide state ----------------------------------------------------
+
+let rememberedName: string | undefined;
+let rememberedVersion: number | undefined;
+
+interface Gate {
+  readonly opened: Promise<void>;
+  readonly isOpen: boolean;
+  open(): void;
+}
+
+function newGate(): Gate {
+  let release = () => {};
+  let isOpen = false;
+  const opened = new Promise<void>((resolve) => (release = resolve));
+  return {
+    opened,
+    get isOpen() {
+      return isOpen;
+    },
+    open() {
+      isOpen = true;
+      release();
+    },
+  };
+}
+
+// Handles without a name wait here until the root's open, upgrade and migration are done.
+let rootGate = newGate();
+
+/** The root is (re)opening the database: handles created from now on wait for it. */
+export function holdHandlesForRoot(): void {
+  if (rootGate.isOpen) rootGate = newGate();
+}
+
+/** The root has opened and migrated the database: waiting handles open now. */
+export function releaseHandles(): void {
+  rootGate.open();
+}
+
+let queue: Promise<void> = Promise.resolve();
+
 /**
- * A handle on the device database. Operations on a handle that has not reported
- * ready do nothing; callbacks never run inside the call.
+ * Runs `step` after every step queued before it has created its transaction.
+ * A step creates its transaction before it returns (or before its promise
+ * settles); completion is left to IndexedDB, which keeps the order from there.
+ */
+function inOrder(step: () => void | Promise<void>): void {
+  queue = queue
+    .then(step)
+    .catch((error: unknown) => log.error('queue step failed: ' + String(error)));
+}
+
+/** Runs a caller's callback outside the IndexedDB event that produced its value. */
+function later<A extends unknown[]>(callback: ((...args: A) => void) | undefined, ...args: A) {
+  if (callback) void Promise.resolve().then(() => callback(...args));
+}
+
+function isKey(key: unknown): key is Key {
+  return typeof key === 'number' && !Number.isNaN(key);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error || error instanceof DOMException)
+    return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function warnUnreadable(record: TasmotaData) {
+  log.error(
+    `the stored password of record ${String(record.id)} could not be decrypted; it reads as empty`,
+  );
+}
+
+function openAll<T extends TasmotaData>(records: T[]): Promise<T[]> {
+  return Promise.all(records.map((r) => openRecord(r, warnUnreadable)));
+}
+
+/** Forgets the remembered name and version, the queue and the key lookup. */
+export function resetDatabaseModuleForTests(): void {
+  rememberedName = undefined;
+  rememberedVersion = undefined;
+  rootGate = newGate();
+  queue = Promise.resolve();
+  resetPasswordKeysForTests();
+}
+
+// ---- handles ----------------------------------------------------------------
+
+interface Outcome<R> {
+  ok(result: R): void;
+  fail(error: unknown): void;
+}
+
+/**
+ * Makes one request in a transaction of its own, created now. Exactly one of
+ * `ok`/`fail` runs: a failed request, a request that throws, or a transaction
+ * that aborts before the request succeeded all end in `fail`.
+ */
+function oneRequest<R>(
+  db: IDBDatabase,
+  store: string,
+  mode: IDBTransactionMode,
+  make: (objectStore: IDBObjectStore) => IDBRequest<R>,
+  outcome: Outcome<R>,
+): void {
+  let settled = false;
+  const settle = (report: () => void) => {
+    if (settled) return;
+    settled = true;
+    report();
+  };
+  try {
+    const tx = db.transaction(store, mode);
+    tx.onabort = () =>
+      settle(() => outcome.fail(tx.error ?? new DOMException('aborted', 'AbortError')));
+    const request = make(tx.objectStore(store));
+    request.onsuccess = () => settle(() => outcome.ok(request.result));
+    request.onerror = () => settle(() => outcome.fail(request.error));
+  } catch (error) {
+    settle(() => outcome.fail(error));
+  }
+}
+
+/**
+ * A handle on the device database. Operations on a handle that is not ready do
+ * nothing and report nothing; callbacks never run inside the call.
  */
 export class Database {
+  readonly #options: DatabaseOptions;
+  #connection: IDBDatabase | undefined;
+  // The connection while `onDatabaseUpdate` runs; `create` works only then.
+  #upgrading: IDBDatabase | undefined;
+  #closed = false;
+
   constructor(options: DatabaseOptions = {}) {
-    void options;
+    this.#options = options;
+    const factory = platform().indexedDB;
+    if (!factory) {
+      void platform().alert.show(NO_OBJECT_DATABASE_TEXT);
+      return;
+    }
+    if (options.databaseName !== undefined) rememberedName = options.databaseName;
+    if (options.databaseVersion !== undefined) rememberedVersion = options.databaseVersion;
+    if (options.databaseName !== undefined) this.#open(factory);
+    else void rootGate.opened.then(() => this.#open(factory));
   }
 
+  /**
+   * True once the open has succeeded. The owner's `onPostDatabaseUpdate` runs on
+   * a ready handle (the root migrates its records there), `onDatabaseReady` after it.
+   */
   get isReady(): boolean {
-    return false;
+    return this.#connection !== undefined;
+  }
+
+  #open(factory: IDBFactory): void {
+    if (this.#closed) return;
+    const name = rememberedName;
+    if (name === undefined) {
+      log.error('error: no database name');
+      return;
+    }
+    let request: IDBOpenDBRequest;
+    try {
+      request =
+        rememberedVersion === undefined
+          ? factory.open(name)
+          : factory.open(name, rememberedVersion);
+    } catch (error) {
+      log.error('error: ' + describe(error));
+      return;
+    }
+    let upgraded = false;
+    let oldVersion = 0;
+    request.onupgradeneeded = (event) => {
+      oldVersion = event.oldVersion;
+      upgraded = true;
+      log.info('Database Needs Update!');
+      this.#upgrading = request.result;
+      try {
+        this.#options.onDatabaseUpdate?.(this, oldVersion);
+      } catch (error) {
+        // A half-done upgrade must not be committed.
+        log.error('error: ' + describe(error));
+        request.transaction?.abort();
+      } finally {
+        this.#upgrading = undefined;
+      }
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      if (this.#closed) {
+        db.close();
+        return;
+      }
+      this.#connection = db;
+      // The browser may close a connection on its own (storage cleared, say).
+      db.onclose = () => {
+        if (this.#connection === db) this.#connection = undefined;
+      };
+      if (upgraded) this.#options.onPostDatabaseUpdate?.(this, oldVersion);
+      this.#options.onDatabaseReady?.(this);
+    };
+    request.onerror = () => log.error('error: ' + describe(request.error));
+    request.onblocked = () => log.info('open waits for other connections to close');
+  }
+
+  /**
+   * Gives the connection back once the operations issued before have started;
+   * from now on the handle is not ready. Pages call it when they go away.
+   */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    const db = this.#connection;
+    this.#connection = undefined;
+    if (db) inOrder(() => db.close());
   }
 
   fetch(store: string, onSuccess: (records: StoredTasmotaData[]) => void): void {
-    void store;
-    void onSuccess;
+    const db = this.#connection;
+    if (!db) return;
+    inOrder(() =>
+      oneRequest(db, store, 'readonly', (s) => s.getAll() as IDBRequest<StoredTasmotaData[]>, {
+        ok: (records) =>
+          void openAll(records).then(
+            (open) => later(onSuccess, open),
+            (error: unknown) => log.error('fetch: ' + describe(error)),
+          ),
+        fail: (error) => log.error('fetch: ' + describe(error)),
+      }),
+    );
   }
 
   get(
@@ -35,7 +269,26 @@ export class Database {
     onSuccess?: (record: StoredTasmotaData | undefined) => void,
     onError?: (error: unknown) => void,
   ): void {
-    void [store, key, onSuccess, onError];
+    const db = this.#connection;
+    if (!db || !isKey(key)) return;
+    inOrder(() =>
+      oneRequest(
+        db,
+        store,
+        'readonly',
+        (s) => s.get(key) as IDBRequest<StoredTasmotaData | undefined>,
+        {
+          ok: (record) => {
+            if (!record) return later(onSuccess, undefined);
+            void openRecord(record, warnUnreadable).then(
+              (open) => later(onSuccess, open),
+              (error: unknown) => later(onError, error),
+            );
+          },
+          fail: (error) => later(onError, error),
+        },
+      ),
+    );
   }
 
   add(
@@ -44,7 +297,7 @@ export class Database {
     onSuccess?: (key: Key) => void,
     onError?: (error: unknown) => void,
   ): void {
-    void [store, record, onSuccess, onError];
+    this.#write(store, record, 'add', onSuccess, onError);
   }
 
   put(
@@ -53,7 +306,30 @@ export class Database {
     onSuccess?: (key: Key) => void,
     onError?: (error: unknown) => void,
   ): void {
-    void [store, record, onSuccess, onError];
+    this.#write(store, record, 'put', onSuccess, onError);
+  }
+
+  #write(
+    store: string,
+    record: TasmotaData,
+    how: 'add' | 'put',
+    onSuccess: ((key: Key) => void) | undefined,
+    onError: ((error: unknown) => void) | undefined,
+  ): void {
+    const db = this.#connection;
+    if (!db) return;
+    inOrder(async () => {
+      let sealed: TasmotaData;
+      try {
+        sealed = await sealRecord(record);
+      } catch (error) {
+        return later(onError, error);
+      }
+      oneRequest(db, store, 'readwrite', (s) => s[how](sealed) as IDBRequest<Key>, {
+        ok: (key) => later(onSuccess, key),
+        fail: (error) => later(onError, error),
+      });
+    });
   }
 
   remove(
@@ -62,19 +338,28 @@ export class Database {
     onSuccess?: () => void,
     onError?: (error: unknown) => void,
   ): void {
-    void [store, key, onSuccess, onError];
+    const db = this.#connection;
+    if (!db || !isKey(key)) return;
+    inOrder(() =>
+      oneRequest(db, store, 'readwrite', (s) => s.delete(key), {
+        ok: () => later(onSuccess),
+        fail: (error) => later(onError, error),
+      }),
+    );
   }
 
   /** Creates a store; allowed only while handling `onDatabaseUpdate`. */
   create(store: string, keyPath: string, autoIncrement: boolean): IDBObjectStore {
-    void [store, keyPath, autoIncrement];
-    throw new Error('not implemented');
+    if (!this.#upgrading)
+      throw new Error('create: stores can be created only during the database update');
+    return this.#upgrading.createObjectStore(store, { keyPath, autoIncrement });
   }
 
   /**
    * Replaces the store's whole content in one read-write transaction: every
    * record removed, then `records` added in order (an element whose `id` is
-   * already taken is skipped). Either all of it happens or none of it.
+   * already taken is skipped). Either all of it happens or none of it; success
+   * is reported once the transaction has committed.
    */
   replaceAll(
     store: string,
@@ -82,14 +367,59 @@ export class Database {
     onSuccess?: () => void,
     onError?: (error: unknown) => void,
   ): void {
-    void [store, records, onSuccess, onError];
+    const db = this.#connection;
+    if (!db) return;
+    inOrder(async () => {
+      let sealed: TasmotaData[];
+      try {
+        sealed = await Promise.all(records.map((r) => sealRecord(r)));
+      } catch (error) {
+        return later(onError, error);
+      }
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(store, 'readwrite');
+      } catch (error) {
+        return later(onError, error);
+      }
+      let failure: unknown;
+      tx.oncomplete = () => later(onSuccess);
+      tx.onabort = () =>
+        later(onError, failure ?? tx.error ?? new DOMException('aborted', 'AbortError'));
+      try {
+        const objectStore = tx.objectStore(store);
+        objectStore.clear();
+        for (const record of sealed) {
+          const request = objectStore.add(record);
+          request.onerror = (event) => {
+            // A second record with an `id` already given in this batch is left out.
+            if (request.error?.name !== 'ConstraintError') return;
+            event.preventDefault();
+            event.stopPropagation();
+          };
+        }
+      } catch (error) {
+        failure = error;
+        tx.abort();
+      }
+    });
   }
 }
 
 /**
  * A page's own handle, opened with the component and ready once the root's
- * handle has finished opening and migrating. `undefined` until ready.
+ * handle has finished opening and migrating. `undefined` until ready; closed
+ * when the component goes away.
  */
 export function useDatabase(): Database | undefined {
-  return undefined;
+  const [ready, setReady] = useState<Database>();
+  useEffect(() => {
+    let live = true;
+    const handle = new Database({ onDatabaseReady: (h) => live && setReady(h) });
+    return () => {
+      live = false;
+      handle.close();
+    };
+  }, []);
+  return ready;
 }

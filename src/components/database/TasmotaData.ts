@@ -73,6 +73,9 @@ export function newTasmotaData(): TasmotaData {
 const has = (record: object, member: string) =>
   Object.prototype.hasOwnProperty.call(record, member);
 
+const isGroup = (value: unknown): value is EnergyFlags =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 /** Fills the absent fields of a loaded record in place, and returns it. Nothing else is filled. */
 export function applyLoadDefaults<T extends TasmotaData>(record: T): T {
   const r = record as TasmotaData;
@@ -80,7 +83,8 @@ export function applyLoadDefaults<T extends TasmotaData>(record: T): T {
   if (!has(r, 'portnames')) r.portnames = channelNames();
   if (!has(r, 'portshow')) r.portshow = eightTimesTrue();
   if (!has(r, 'switchshow')) r.switchshow = eightTimesTrue();
-  if (!has(r, 'energy') || typeof r.energy !== 'object' || r.energy === null) r.energy = {};
+  // Only a group can take the flags; a member of another kind would break the loop below.
+  if (!has(r, 'energy') || !isGroup(r.energy)) r.energy = {};
   const energy = r.energy as EnergyFlags;
   for (const flag of ENERGY_FLAGS) if (!has(energy, flag)) energy[flag] = true;
   if (!has(r, 'oid')) r.oid = 0;
@@ -92,7 +96,8 @@ export function applyLoadDefaults<T extends TasmotaData>(record: T): T {
  * with equal `oid` keep the store's ascending `id` order.
  */
 export function displayOrder<T extends TasmotaData>(records: readonly T[]): T[] {
-  const oid = (r: T) => (typeof r.oid === 'number' ? r.oid : 0);
+  // A value that is not a finite number would make the comparison inconsistent.
+  const oid = (r: T) => (typeof r.oid === 'number' && Number.isFinite(r.oid) ? r.oid : 0);
   return [...records].sort((a, b) => {
     if (oid(a) > oid(b)) return 1;
     if (oid(b) > oid(a)) return -1;

@@ -1,11 +1,88 @@
-// CONTRACT STUB (the database work replaces the body, keeps the signature).
-import { Database } from './Database';
+// The application root's handle: it names the database, creates the store on
+// first start and brings records of older schema versions into today's form.
+// Other handles open only after it has finished, so no page ever reads a record
+// in an old form.
+import { logger } from '../../platform/log';
+import { Settings } from '../Settings';
+import { Database, holdHandlesForRoot, releaseHandles } from './Database';
+import { loggable, type StoredTasmotaData } from './TasmotaData';
+
+const log = logger('database');
+
+export const DATABASE_NAME = 'Plugdeck';
+export const DATABASE_VERSION = 15;
+
+// Below this version the store did not exist yet.
+const STORE_CREATED_IN = 6;
+// Below this version the output names were kept in `portname`.
+const PORTNAMES_SINCE = 15;
+
+/**
+ * Moves the legacy output names into `portnames` and leaves 0 in `portname`.
+ * Only a list is taken over: a record without one keeps whatever `portnames`
+ * it has (the load defaults fill a missing one).
+ */
+export function migratePortnames(record: StoredTasmotaData): void {
+  if (Array.isArray(record.portname)) record.portnames = record.portname as string[];
+  record.portname = 0;
+}
+
+function migrate(handle: Database, done: () => void): void {
+  const store = Settings.stores.devices;
+  handle.fetch(store, (records) => {
+    let pending = records.length;
+    if (pending === 0) return done();
+    const settled = () => {
+      pending -= 1;
+      if (pending === 0) done();
+    };
+    for (const record of records) {
+      log.info('update', loggable(record));
+      migratePortnames(record);
+      handle.put(
+        store,
+        record,
+        () => {
+          log.info('Updated');
+          settled();
+        },
+        (error) => {
+          log.error('update failed for record ' + String(record.id) + ': ' + String(error));
+          settled();
+        },
+      );
+    }
+  });
+}
 
 /**
  * Creates the application root's handle: it names the database ("Plugdeck",
  * version 15), runs the schema upgrade and the post-upgrade migration. Every
- * other handle becomes ready only after this one has finished.
+ * other handle becomes ready only after this one has finished; so does this
+ * one's `onReady`. Called again when the app restarts.
  */
-export function openRootDatabase(): Database {
-  return new Database({ databaseName: 'Plugdeck', databaseVersion: 15 });
+export function openRootDatabase(onReady?: (handle: Database) => void): Database {
+  holdHandlesForRoot();
+  let migrating = false;
+  const finished = (handle: Database) => {
+    releaseHandles();
+    onReady?.(handle);
+  };
+  return new Database({
+    databaseName: DATABASE_NAME,
+    databaseVersion: DATABASE_VERSION,
+    onDatabaseUpdate(handle, oldVersion) {
+      log.info('Update Database!', oldVersion);
+      if (oldVersion < STORE_CREATED_IN) handle.create(Settings.stores.devices, 'id', true);
+    },
+    onPostDatabaseUpdate(handle, oldVersion) {
+      log.info('postDatabaseUpdate', oldVersion);
+      if (oldVersion >= PORTNAMES_SINCE) return;
+      migrating = true;
+      migrate(handle, () => finished(handle));
+    },
+    onDatabaseReady(handle) {
+      if (!migrating) finished(handle);
+    },
+  });
 }

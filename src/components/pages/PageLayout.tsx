@@ -1,5 +1,15 @@
-// CONTRACT STUB (the shell work replaces the body, keeps the props).
+// The body every page renders inside the page stack: a toolbar with the back
+// button and title over the content. No IonPage wrapper: ion-nav makes the
+// page element itself, and a second one would hide the back button.
 import type { ReactNode } from 'react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 
 export interface PageLayoutProps {
   /** The toolbar title. */
@@ -11,13 +21,22 @@ export interface PageLayoutProps {
 }
 
 /** A page body inside the page stack: a toolbar with back button and title over the content. */
-export function PageLayout({ title, backLabel, children }: PageLayoutProps) {
+export function PageLayout({ title, backLabel, centerTitle, children }: PageLayoutProps) {
   return (
-    <div>
-      <header>
-        {backLabel} {title}
-      </header>
-      <main>{children}</main>
-    </div>
+    <>
+      <IonHeader>
+        <IonToolbar>
+          {backLabel !== undefined && (
+            <IonButtons slot="start">
+              <IonBackButton text={backLabel} />
+            </IonButtons>
+          )}
+          <IonTitle className={centerTitle ? 'plugdeck-title-centered' : undefined}>
+            {title}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{children}</IonContent>
+    </>
   );
 }

@@ -1,9 +1,141 @@
-// Placeholder until this page is built: its toolbar only.
+// The device page: the device's name, the way to its settings pages and timer
+// editor, and the connection test with its outcome.
+import { IonButton, IonCard, IonCardContent } from '@ionic/react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { useDatabase } from '../database/Database';
 import { useTranslate } from '../messages';
-import type { PageProps } from '../navigation';
+import { usePageStack, useShow, type PageComponent, type PageProps } from '../navigation';
+import { EMPTY_TEST_VIEW, runConnectionTest, TEST_LINES, type TestView } from './connectionTest';
+import { readDevice } from './deviceManagement';
 import { PageLayout } from './PageLayout';
+import { TasmotaDevicePageGeneralSettings } from './TasmotaDevicePageGeneralSettings';
+import { TasmotaDevicePageInputSettings } from './TasmotaDevicePageInputSettings';
+import { TasmotaDevicePageOutputSettings } from './TasmotaDevicePageOutputSettings';
+import { TasmotaDevicePageSensorSettings } from './TasmotaDevicePageSensorSettings';
+import { TasmotaTimer } from './TasmotaTimer';
 
-export function TasmotaDevicePage(_props: PageProps) {
+const TEST_BUTTON_STYLE = { marginTop: '16px' };
+
+function ResultCard({ view }: { view: TestView }) {
+  const firmware = [
+    ['Version', view.version],
+    ['Core', view.core],
+    ['SDK', view.sdk],
+    ['Build Date Time', view.BuildDateTime],
+  ] as const;
+  return (
+    <IonCard>
+      <IonCardContent>
+        {view.testing && <div>{TEST_LINES.testing}</div>}
+        {view.testingResult && <div>{view.testingResult}</div>}
+        {firmware.map(
+          ([label, value]) =>
+            value && (
+              <Fragment key={label}>
+                <br />
+                <div>
+                  {label}: {value}
+                </div>
+              </Fragment>
+            ),
+        )}
+        <hr />
+        <div>
+          {view.sensorData && (
+            <>
+              <div>
+                <b>{view.sensorData.heading}</b>
+              </div>
+              {view.sensorData.lines.map((line, i) => (
+                <div key={i}>{line}</div>
+              ))}
+            </>
+          )}
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+export function TasmotaDevicePage(props: PageProps) {
   const t = useTranslate();
-  return <PageLayout title={t('edit')} backLabel={t('back')} />;
+  const db = useDatabase();
+  const stack = usePageStack();
+  const id = props.record?.id;
+  const [name, setName] = useState(props.record?.name);
+  const [view, setView] = useState<TestView>(EMPTY_TEST_VIEW);
+
+  // A test outlives the page (its discovery still updates the record), but
+  // nothing is shown once the page is gone.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const test = useCallback(() => {
+    if (!db) return;
+    runConnectionTest({
+      db,
+      id,
+      sensorsText: t('sensors'),
+      report: (change) => {
+        if (mounted.current) setView((shown) => ({ ...shown, ...change }));
+      },
+    });
+  }, [db, id, t]);
+
+  const refresh = useCallback(() => {
+    if (!db) return;
+    readDevice(db, id, (record) => setName(record.name));
+    test();
+  }, [db, id, test]);
+  const latestRefresh = useRef(refresh);
+  useEffect(() => {
+    latestRefresh.current = refresh;
+  }, [refresh]);
+  // Once when the handle is ready, not again when the language changes.
+  useEffect(() => latestRefresh.current(), [db]);
+  useShow(useCallback(() => latestRefresh.current(), []));
+
+  const open = (page: PageComponent) => () => {
+    if (db) readDevice(db, id, (record) => stack.push(page, record));
+  };
+
+  return (
+    <PageLayout title={t('edit')} backLabel={t('back')}>
+      <IonCard>
+        <IonCardContent>
+          <b>{t('displayname')}</b>
+          <div>{name === undefined || name === null ? '' : String(name)}</div>
+        </IonCardContent>
+      </IonCard>
+      <IonCard>
+        <IonCardContent>
+          <IonButton expand="block" onClick={open(TasmotaDevicePageGeneralSettings)}>
+            {t('general_config')}
+          </IonButton>
+          <IonButton expand="block" onClick={open(TasmotaDevicePageOutputSettings)}>
+            {t('output_config')}
+          </IonButton>
+          <IonButton expand="block" onClick={open(TasmotaDevicePageInputSettings)}>
+            {t('input_config')}
+          </IonButton>
+          <IonButton expand="block" onClick={open(TasmotaDevicePageSensorSettings)}>
+            {t('sensor_config')}
+          </IonButton>
+          <IonButton expand="block" onClick={open(TasmotaTimer)}>
+            {t('tasmota_timer')}
+          </IonButton>
+          <br />
+          <IonButton expand="block" style={TEST_BUTTON_STYLE} onClick={test}>
+            {t('test')}
+          </IonButton>
+        </IonCardContent>
+      </IonCard>
+      <ResultCard view={view} />
+    </PageLayout>
+  );
 }

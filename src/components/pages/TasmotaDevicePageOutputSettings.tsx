@@ -1,9 +1,128 @@
-// Placeholder until this page is built: its toolbar only.
+// Names and visibility of a device's eight relay outputs. The input page uses
+// the same list of eight blocks for the switch inputs.
+import { IonCard, IonCardContent, IonCheckbox, IonInput, IonItem, IonList } from '@ionic/react';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
+import { useDatabase } from '../database/Database';
+import { enqueueSave } from '../database/saveQueue';
+import type { TasmotaData } from '../database/TasmotaData';
 import { useTranslate } from '../messages';
 import type { PageProps } from '../navigation';
 import { PageLayout } from './PageLayout';
 
-export function TasmotaDevicePageOutputSettings(_props: PageProps) {
+const CHANNELS = [1, 2, 3, 4, 5, 6, 7, 8];
+const eightEmptyNames = () => CHANNELS.map(() => '');
+const eightTimesShown = () => CHANNELS.map(() => true);
+
+interface ChannelLists {
+  names: unknown[];
+  shows: unknown[];
+}
+
+export interface ChannelSettingsProps {
+  record: TasmotaData | undefined;
+  namesField: 'portnames' | 'switchnames';
+  showField: 'portshow' | 'switchshow';
+  /** "Power" or "Switch": the blocks read "Power 1" to "Power 8". */
+  blockLabel: string;
+  children: ReactNode;
+}
+
+/**
+ * One card with the page's headings and eight blocks of name field and show
+ * box, bound to positions 1 to 8 of the record's two lists. A position the
+ * record's list lacks shows an empty name and an unticked box; a change there
+ * stores the list lengthened to it, leaving the positions between unset.
+ */
+export function ChannelSettings(props: ChannelSettingsProps) {
+  const { namesField, showField } = props;
   const t = useTranslate();
-  return <PageLayout title={t('edit')} backLabel={t('back')} />;
+  const db = useDatabase();
+  const id = props.record?.id;
+  const [lists, setLists] = useState((): ChannelLists => {
+    const overlaid = {
+      [namesField]: eightEmptyNames(),
+      [showField]: eightTimesShown(),
+      ...props.record,
+    };
+    return { names: listOf(overlaid[namesField]), shows: listOf(overlaid[showField]) };
+  });
+  // Saves run later, one after another; each writes the lists as they stand when it runs.
+  const latest = useRef(lists);
+
+  const change = (which: keyof ChannelLists, index: number, value: string | boolean) => {
+    // slice keeps the holes of a short list where spreading would fill them.
+    const list = latest.current[which].slice();
+    list[index] = value;
+    latest.current = { ...latest.current, [which]: list };
+    setLists(latest.current);
+    if (!db || id === undefined) return;
+    enqueueSave(db, id, (record) => {
+      record[namesField] = latest.current.names as string[];
+      record[showField] = latest.current.shows as boolean[];
+    });
+  };
+
+  return (
+    <IonCard>
+      <IonCardContent>
+        {props.children}
+        <IonList lines="none">
+          {CHANNELS.map((n) => {
+            const name = lists.names[n - 1];
+            return (
+              <Fragment key={n}>
+                <IonItem>
+                  <IonInput
+                    labelPlacement="stacked"
+                    placeholder="Name"
+                    value={name === undefined || name === null ? '' : String(name)}
+                    onIonInput={(event) => change('names', n - 1, String(event.detail.value ?? ''))}
+                  >
+                    <div slot="label">
+                      <b>
+                        {props.blockLabel} {n}
+                      </b>
+                    </div>
+                  </IonInput>
+                </IonItem>
+                <IonItem>
+                  <IonCheckbox
+                    justify="start"
+                    labelPlacement="end"
+                    aria-label={`${props.blockLabel} ${n} ${t('show')}`}
+                    checked={lists.shows[n - 1] === true}
+                    onIonChange={(event) => change('shows', n - 1, event.detail.checked)}
+                  >
+                    {t('show')}
+                  </IonCheckbox>
+                </IonItem>
+              </Fragment>
+            );
+          })}
+        </IonList>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function TasmotaDevicePageOutputSettings(props: PageProps) {
+  const t = useTranslate();
+  return (
+    <PageLayout title={t('edit')} backLabel={t('back')}>
+      <ChannelSettings
+        record={props.record}
+        namesField="portnames"
+        showField="portshow"
+        blockLabel="Power"
+      >
+        <h2>{t('device_configuration')}</h2>
+        <h3>{t('power_config')}</h3>
+        <small>{t('power_config_description')}</small>
+      </ChannelSettings>
+    </PageLayout>
+  );
 }

@@ -1,9 +1,41 @@
-// Placeholder until this page is built: its toolbar only.
+import { useEffect, useRef, useState } from 'react';
+import { useDatabase } from '../database/Database';
+import { applyLoadDefaults, displayOrder, type StoredTasmotaData } from '../database/TasmotaData';
 import { useTranslate } from '../messages';
 import type { PageProps } from '../navigation';
+import { Settings } from '../Settings';
 import { PageLayout } from './PageLayout';
+import { TasmotaDevice } from './TasmotaDevice';
 
+// The list's back button keeps this text in every language.
+const BACK_LABEL = 'Back';
+
+/** The live device list: one polling card per stored device, in the user's order. */
 export function TasmotaListPage(_props: PageProps) {
   const t = useTranslate();
-  return <PageLayout title={t('device_list')} backLabel={'Back'} />;
+  const database = useDatabase();
+  const [tasmotas, setTasmotas] = useState<StoredTasmotaData[]>([]);
+  // Once per opening: a page popped above the list does not reload it.
+  const loaded = useRef(false);
+
+  useEffect(() => {
+    if (!database || loaded.current) return;
+    loaded.current = true;
+    database.fetch(Settings.stores.devices, (records) => {
+      for (const record of records) {
+        applyLoadDefaults(record);
+        // Stores the defaults just filled in; nothing waits for it.
+        database.put(Settings.stores.devices, record);
+      }
+      setTasmotas(displayOrder(records));
+    });
+  }, [database]);
+
+  return (
+    <PageLayout title={t('device_list')} backLabel={BACK_LABEL}>
+      {tasmotas.map((record) => (
+        <TasmotaDevice key={record.id} item={record} />
+      ))}
+    </PageLayout>
+  );
 }

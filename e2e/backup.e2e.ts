@@ -1,0 +1,173 @@
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { launchBrowser, newPhoneContext, openApp } from './harness';
+import { ExportPage } from './pages/ExportPage';
+import { ListPage, topPage } from './pages/ListPage';
+
+// Backup and restore in the built app. Devices point at a closed loopback
+// port: the list shows them disconnected, and no request leaves the machine.
+const NOWHERE = { host: '127.0.0.1', port: 9 };
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+});
+
+const device = (fields: TasmotaData): TasmotaData => ({
+  ...newTasmotaData(),
+  ...NOWHERE,
+  ...fields,
+});
+
+/** The app at its start page, with these records in its database as stored there. */
+async function appWith(records: TasmotaData[]): Promise<{ page: Page; blocked: string[] }> {
+  const { context, blocked } = await newPhoneContext(browser);
+  contexts.push(context);
+  const page = await openApp(context);
+  await page.evaluate(async (records) => {
+    // The app creates the database at start; write once it has.
+    for (;;) {
+      const known = await indexedDB.databases();
+      if (known.some((db) => db.name === 'Plugdeck' && db.version === 15)) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Plugdeck');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction('devices', 'readwrite');
+    for (const record of records) tx.objectStore('devices').add(record);
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, records);
+  return { page, blocked };
+}
+
+/** The records exactly as the page's database holds them. */
+function storedRecords(page: Page): Promise<TasmotaData[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Plugdeck');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const records = await new Promise<TasmotaData[]>((resolve, reject) => {
+      const request = db.transaction('devices').objectStore('devices').getAll();
+      request.onsuccess = () => resolve(request.result as TasmotaData[]);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return records;
+  });
+}
+
+async function downloaded(download: Download): Promise<Buffer> {
+  const stream = await download.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** A backup file's records, read with Node's own Base64 and JSON. */
+const backupRecords = (bytes: Buffer): unknown =>
+  JSON.parse(Buffer.from(bytes.toString('ascii'), 'base64').toString('latin1'));
+
+const todaysName = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    return `plugdeck_${d.getFullYear()}_${d.getMonth() + 1}_${d.getDate()}_backup.json.b64`;
+  });
+
+describe('backup', () => {
+  const saved: TasmotaData[] = [
+    device({ id: 2, name: 'Küche 5€', password: 's3cret pa$$', oid: 1, sensorShow: {} }),
+    device({ id: 5, name: 'Flur', port: '8080', oid: 0, extra: { kept: true } }),
+  ];
+
+  it('exports the stored records and restores them in an app with other devices', async () => {
+    const source = await appWith(saved);
+    const backupPage = await ExportPage.openFromStart(source.page);
+
+    const file = await backupPage.exportFile();
+    const name = await todaysName(source.page);
+    expect(file.suggestedFilename()).toBe(name);
+    expect(await backupPage.alertText()).toBe(
+      `The export is saved in "Downloads/${name}". You can send this file to another smart phone and import it there.`,
+    );
+    await backupPage.closeAlert();
+    const bytes = await downloaded(file);
+    expect(bytes.toString('ascii')).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(backupRecords(bytes)).toEqual(await storedRecords(source.page));
+    expect(backupRecords(bytes)).toEqual(saved);
+
+    // The mail's attachment holds the same bytes; the browser without a share sheet downloads it.
+    const attachment = await backupPage.sendMail();
+    expect(attachment.suggestedFilename()).toBe(name);
+    expect(await downloaded(attachment)).toEqual(bytes);
+
+    const target = await appWith([
+      device({ id: 1, name: 'Old one' }),
+      device({ id: 9, name: 'Old two' }),
+    ]);
+    const restorePage = await ExportPage.openFromStart(target.page);
+    await restorePage.chooseFile({ name, mimeType: 'application/octet-stream', buffer: bytes });
+    expect(await restorePage.alertText()).toBe('Import finished. 2 devices imported!');
+    await restorePage.closeAlert();
+
+    // The restart brings up the start page, and the pages show the imported devices.
+    await topPage(target.page).locator('ion-title', { hasText: 'Startpage' }).waitFor();
+    await expect.poll(() => target.page.locator('ion-nav > .ion-page').count()).toBe(1);
+    const list = await ListPage.openFromStart(target.page);
+    await expect.poll(() => list.cardNames()).toEqual(['Flur', 'Küche 5€']);
+
+    const stored = await storedRecords(target.page);
+    expect(stored.map((r) => r.id)).toEqual([2, 5]);
+    // The password is sealed again at rest.
+    expect(JSON.stringify(stored)).not.toContain('s3cret');
+    expect([...source.blocked, ...target.blocked]).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'a file that is not Base64',
+      content: '[{"name":"plain JSON"}]',
+      alert: /^This file is not import able! Base64: .+/,
+    },
+    {
+      what: 'a backup of a single object',
+      content: Buffer.from('{"name":"Flur"}').toString('base64'),
+      alert: /^Can not import file\. The file format is wrong!$/,
+    },
+  ] satisfies { what: string; content: string; alert: RegExp }[])(
+    'refuses $what and changes nothing',
+    async ({ content, alert }) => {
+      const { page } = await appWith(saved);
+      const before = await storedRecords(page);
+      const backupPage = await ExportPage.openFromStart(page);
+      await backupPage.chooseFile({
+        name: 'wrong.json.b64',
+        mimeType: 'text/plain',
+        buffer: Buffer.from(content),
+      });
+      expect(await backupPage.alertText()).toMatch(alert);
+      await backupPage.closeAlert();
+
+      expect(await storedRecords(page)).toEqual(before);
+      // No restart: the backup page stays on top.
+      await page.waitForTimeout(1500);
+      await expect.poll(() => backupPage.title().innerText()).toBe('export / import');
+    },
+  );
+});

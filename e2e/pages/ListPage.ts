@@ -1,0 +1,82 @@
+import type { Locator, Page } from 'playwright-core';
+
+// The live device list as a user sees it. Texts are the app's own: the list's
+// back button reads "Back" in every language.
+
+/** The top page of the stack (ion-nav keeps covered pages in the DOM, hidden). */
+export function topPage(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+export class DeviceCard {
+  constructor(readonly root: Locator) {}
+
+  name(): Locator {
+    return this.root.locator('strong').first();
+  }
+
+  /** A relay button or another button of the card, by its whole label. */
+  button(label: string | RegExp): Locator {
+    return this.root.getByRole('button', { name: label, exact: typeof label === 'string' });
+  }
+
+  buttons(): Locator {
+    return this.root.getByRole('button');
+  }
+
+  /** The input indicator whose caption is "SWITCH {n}". */
+  input(n: number): Locator {
+    return this.root
+      .locator('.tasmota-switch')
+      .filter({ has: this.root.page().getByText(`SWITCH ${n}`, { exact: true }) });
+  }
+
+  disconnected(text = 'Disconnected'): Locator {
+    return this.root.getByText(text, { exact: true });
+  }
+
+  /** The readout lines under the name, as shown. */
+  async readout(): Promise<string[]> {
+    return this.root.locator('.sensor-content > *').allInnerTexts();
+  }
+}
+
+export class ListPage {
+  constructor(readonly page: Page) {}
+
+  /** From the start page: the button whose label is the `devices` message. */
+  static async openFromStart(page: Page, devicesLabel = 'Devices'): Promise<ListPage> {
+    await topPage(page).getByRole('button', { name: devicesLabel, exact: true }).click();
+    const list = new ListPage(page);
+    await list.root().getByRole('button', { name: 'Back' }).waitFor();
+    return list;
+  }
+
+  root(): Locator {
+    return topPage(this.page);
+  }
+
+  title(): Locator {
+    return this.root().locator('ion-title');
+  }
+
+  cards(): Locator {
+    return this.root().locator('ion-card.tasmota-device');
+  }
+
+  card(name: string): DeviceCard {
+    return new DeviceCard(
+      this.cards().filter({ has: this.page.locator('strong', { hasText: name }) }),
+    );
+  }
+
+  async cardNames(): Promise<string[]> {
+    return this.cards().locator('ion-card-content strong:first-child').allInnerTexts();
+  }
+
+  /** Back to the start page; the list and its cards are destroyed. */
+  async back(): Promise<void> {
+    await this.root().getByRole('button', { name: 'Back' }).click();
+    await this.page.locator('ion-card.tasmota-device').first().waitFor({ state: 'detached' });
+  }
+}

@@ -1,0 +1,82 @@
+// The root and the start-up sequence. The order matters: the look and the
+// language are settled before the first page is built, and the root's database
+// handle exists before any page's handle, since pages' handles open the
+// database the root's handle named.
+import { useState, type ReactElement } from 'react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { platform } from '../platform';
+import { logger } from '../platform/log';
+import type { Database } from './database/Database';
+import { Options } from './database/Options';
+import { openRootDatabase } from './database/rootDatabase';
+import { setCurrentLanguage, setupCatalogue } from './messages';
+import { PageStackView } from './navigation';
+import { StartPage } from './pages/StartPage';
+import { applyTheme } from './theme';
+
+const log = logger('app');
+
+// md components everywhere; the pages slide sideways (navigation.tsx) so the
+// swipe from the left edge matches the transition.
+setupIonicReact({ mode: 'md', swipeBackEnabled: true });
+
+const DEFAULT_LANGUAGE = 'en';
+
+/** What the root does while it is being created, before any page exists. */
+export function prepareRoot(): Database {
+  applyTheme();
+  const stored = Options.get(Options.language);
+  // Anything but a language code (none, an empty text, a stray value) reads as
+  // no choice made yet.
+  if (typeof stored !== 'string' || stored === '') Options.set(Options.language, DEFAULT_LANGUAGE);
+  setCurrentLanguage(String(Options.get(Options.language)));
+  return openRootDatabase();
+}
+
+export function App() {
+  // Held for the root's lifetime; a restart makes a new root and a new handle.
+  useState(prepareRoot);
+  return (
+    <IonApp>
+      <PageStackView root={StartPage} />
+    </IonApp>
+  );
+}
+
+/** Asks the platform for the app's version and stores it; nothing waits for it. */
+export function recordVersion(): void {
+  platform()
+    .appInfo.getVersion()
+    .then(
+      (version) => Options.set(Options.version, version),
+      // The stored version, if any, stays.
+      (error: unknown) => log.info('the app version is unknown', error),
+    );
+}
+
+/** Where the root lives: `render` must have created the root when it returns. */
+export interface RootMount {
+  render(app: ReactElement): void;
+  unmount(): void;
+}
+
+export interface Startup {
+  start(): void;
+  /** Tears every page down as if popped, then starts again from the first step. */
+  restart(): void;
+}
+
+export function createStartup(mount: RootMount): Startup {
+  const start = () => {
+    setupCatalogue();
+    mount.render(<App />);
+    platform().appInfo.onReady(recordVersion);
+  };
+  return {
+    start,
+    restart() {
+      mount.unmount();
+      start();
+    },
+  };
+}

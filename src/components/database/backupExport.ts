@@ -1,0 +1,70 @@
+// Saving the device list: one consistent read of the store, turned into the
+// backup file, which goes to the platform's file storage or to an e-mail.
+import { platform, type FileWriteOutcome } from '../../platform';
+import { logger } from '../../platform/log';
+import { Settings } from '../Settings';
+import { backupFileName, base64Encode, encodeBackup } from './backupCodec';
+import type { Database } from './Database';
+import type { StoredTasmotaData } from './TasmotaData';
+
+const log = logger('export');
+
+export const MAIL_SUBJECT = 'Tasmota Export';
+export const MAIL_BODY = 'Tasmota export attached!';
+
+export function exportAlert(outcome: FileWriteOutcome): string {
+  switch (outcome.kind) {
+    case 'written':
+      return `The export is saved in "${outcome.path}". You can send this file to another smart phone and import it there.`;
+    case 'permission-error':
+      return 'Error getting Permission to write SD Card!';
+    case 'permission-denied':
+      return 'No Permission to write SD Card!';
+    case 'root-error':
+      return `Error creating backup (${outcome.path})! File path not resolvable.`;
+    case 'create-error':
+      return `Error creating backup (${outcome.path})! File path not createable.`;
+    case 'write-error':
+      return `Error creating backup (${outcome.path})! File not writeable.`;
+  }
+}
+
+interface Backup {
+  fileName: string;
+  content: string;
+}
+
+/** Reads every record once and builds the backup; never settles when the read fails. */
+function readBackup(db: Database): Promise<Backup> {
+  return new Promise((resolve) => {
+    db.fetch(Settings.stores.devices, (records: StoredTasmotaData[]) => {
+      log.info(records.length, 'records');
+      // The name takes the date of the moment the records were read.
+      resolve({ fileName: backupFileName(new Date()), content: encodeBackup(records) });
+    });
+  });
+}
+
+/** The file export; resolves once its alert is closed. Nothing on a handle not ready yet. */
+export async function exportToFile(db: Database): Promise<void> {
+  if (!db.isReady) return;
+  const { fileName, content } = await readBackup(db);
+  let outcome: FileWriteOutcome;
+  try {
+    outcome = await platform().files.writeShared(fileName, content);
+  } catch (error) {
+    log.error('file service failed:', String(error));
+    outcome = { kind: 'write-error', path: fileName };
+  }
+  if (outcome.kind !== 'written') log.info('not saved:', outcome.kind);
+  await platform().alert.show(exportAlert(outcome));
+}
+
+/** The e-mail export: the composer gets the file's content, Base64-encoded once more. No alert. */
+export async function exportToMail(db: Database): Promise<void> {
+  if (!db.isReady) return;
+  const { fileName, content } = await readBackup(db);
+  // The content is ASCII, so its UTF-8 bytes are its characters.
+  const base64 = base64Encode(new TextEncoder().encode(content));
+  platform().mail.compose(MAIL_SUBJECT, MAIL_BODY, [{ name: fileName, base64 }]);
+}

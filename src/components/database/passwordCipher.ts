@@ -1,0 +1,122 @@
+// Device passwords at rest. The stored record keeps `password` in its place
+// but holds an AES-GCM envelope instead of the text; everything a caller sees
+// has the plain text. The key lives in the platform's protected key store and
+// never leaves it (it is not extractable).
+import { platform } from '../../platform';
+import type { ProtectedKeyStore } from '../../platform';
+import type { TasmotaData } from './TasmotaData';
+
+export const PASSWORD_KEY_NAME = 'device-passwords';
+
+/** The stored form of a password. `v` names the scheme, so a later one can sit beside it. */
+export interface SealedPassword {
+  v: 1;
+  /** The 96-bit nonce, Base64. */
+  iv: string;
+  /** Ciphertext with its authentication tag, Base64. */
+  data: string;
+}
+
+/** The key could not be had: nothing can be sealed or opened until it can. */
+export class PasswordKeyError extends Error {
+  constructor(cause: unknown) {
+    super('the password key is not available', { cause });
+    this.name = 'PasswordKeyError';
+  }
+}
+
+// One lookup per key store; a failed lookup is forgotten so the next use tries again.
+const keys = new WeakMap<ProtectedKeyStore, Promise<CryptoKey>>();
+
+function passwordKey(): Promise<CryptoKey> {
+  const store = platform().protectedKeys;
+  let key = keys.get(store);
+  if (!key) {
+    key = store.getKey(PASSWORD_KEY_NAME).catch((error: unknown) => {
+      keys.delete(store);
+      throw new PasswordKeyError(error);
+    });
+    keys.set(store, key);
+  }
+  return key;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function isSealedPassword(value: unknown): value is SealedPassword {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return v.v === 1 && typeof v.iv === 'string' && typeof v.data === 'string';
+}
+
+export async function sealPassword(password: string): Promise<SealedPassword> {
+  const key = await passwordKey();
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv },
+    key,
+    new TextEncoder().encode(password),
+  );
+  return { v: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
+}
+
+/** Rejects with `PasswordKeyError` when the key is unavailable, with the cipher's error when the envelope does not open. */
+export async function openPassword(sealed: SealedPassword): Promise<string> {
+  const key = await passwordKey();
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: fromBase64(sealed.iv) },
+    key,
+    fromBase64(sealed.data),
+  );
+  return new TextDecoder().decode(plain);
+}
+
+/**
+ * The form a record is stored in: a copy whose text `password` (the empty one
+ * too, so stored records all look alike) is sealed, every member in its place.
+ * A record without a text password is stored as it is.
+ */
+export async function sealRecord<T extends TasmotaData>(record: T): Promise<T> {
+  if (typeof record.password !== 'string') return record;
+  return { ...record, password: await sealPassword(record.password) };
+}
+
+/**
+ * The form callers see, made in place on a record just read from the store.
+ * A plain password (stored before passwords were sealed) stays as it is. An
+ * envelope that does not open (the key was lost and made anew) reads as an
+ * empty password, so the user can enter it again; `onUnreadable` hears of it.
+ * A missing key rejects: the envelope may open later, and a caller writing the
+ * record back would otherwise destroy it.
+ */
+export async function openRecord<T extends TasmotaData>(
+  record: T,
+  onUnreadable: (record: T) => void,
+): Promise<T> {
+  const sealed: unknown = record.password;
+  if (!isSealedPassword(sealed)) return record;
+  try {
+    record.password = await openPassword(sealed);
+  } catch (error) {
+    if (error instanceof PasswordKeyError) throw error;
+    record.password = '';
+    onUnreadable(record);
+  }
+  return record;
+}
+
+export function resetPasswordKeysForTests(): void {
+  // A WeakMap cannot be cleared; the installed platform's entry is the one that matters.
+  keys.delete(platform().protectedKeys);
+}

@@ -1,0 +1,183 @@
+import { IonButton, IonCard, IonCardContent } from '@ionic/react';
+import { memo, useCallback, useEffect, useReducer, useRef, type CSSProperties } from 'react';
+import { platform } from '../../platform';
+import {
+  Tasmota,
+  TasmotaConnectionType,
+  TasmotaSensor,
+  TasmotaType,
+  type PowerUpdate,
+  type SensorUpdate,
+} from '../../tasmota/Tasmota';
+import { useDatabase } from '../database/Database';
+import type { StoredTasmotaData } from '../database/TasmotaData';
+import { translate, useTranslate } from '../messages';
+import { usePageStack } from '../navigation';
+import { Settings } from '../Settings';
+import {
+  cardReducer,
+  initialCardState,
+  webInterfaceUrl,
+  type CardEvent,
+  type CardState,
+  type RelayEntry,
+} from './deviceCardState';
+import { buildSensorReadout, type ReadoutLine } from './sensorReadout';
+import { TasmotaPower } from './TasmotaPower';
+import { TasmotaSwitch } from './TasmotaSwitch';
+import { TasmotaTimer } from './TasmotaTimer';
+
+const UPDATE_INTERVAL_MS = 500;
+const DISCONNECTED_COLOR = '#CC0000';
+const TIMER_BUTTON_COLOR = '#228822';
+
+type ButtonStyle = CSSProperties & Record<`--${string}`, string>;
+const linkButtonStyle: ButtonStyle = { textTransform: 'none' };
+const timerButtonStyle: ButtonStyle = {
+  '--background': TIMER_BUTTON_COLOR,
+  '--background-hover': TIMER_BUTTON_COLOR,
+  '--color': '#fff',
+  textTransform: 'none',
+};
+
+const columnsStyle: CSSProperties = { display: 'flex', gap: 8, alignItems: 'flex-start' };
+const leftStyle: CSSProperties = { flex: '1 1 50%', minWidth: 0, overflowWrap: 'anywhere' };
+const rightStyle: CSSProperties = {
+  flex: '1 1 50%',
+  minWidth: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  textAlign: 'right',
+};
+const headingStyle: CSSProperties = { display: 'block', marginTop: 6 };
+
+export interface TasmotaDeviceProps {
+  /** The record as the list loaded it; names and choices are read from it only here. */
+  item: StoredTasmotaData;
+}
+
+/** The readout lines under the device's name; device texts stay plain text. */
+const SensorContent = memo(function SensorContent({ lines }: { lines: readonly ReadoutLine[] }) {
+  if (lines.length === 0) return null;
+  return (
+    <small className="sensor-content">
+      {lines.map((line, i) =>
+        line.kind === 'heading' ? (
+          <strong key={i} style={headingStyle}>
+            {line.text}
+          </strong>
+        ) : (
+          <div key={i}>{line.text}</div>
+        ),
+      )}
+    </small>
+  );
+});
+
+/**
+ * One device on the live list. The card owns a polling client for as long as
+ * it is mounted, and keeps every answer's effect in its own state, so an
+ * answer re-renders this card alone.
+ */
+export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDeviceProps) {
+  const t = useTranslate();
+  const database = useDatabase();
+  const pageStack = usePageStack();
+  const [state, dispatch] = useReducer(
+    (current: CardState, event: CardEvent) => cardReducer(current, event, item),
+    initialCardState,
+  );
+  const client = useRef<Tasmota | undefined>(undefined);
+
+  useEffect(() => {
+    const tasmota = new Tasmota({
+      http: {
+        method: 'http',
+        host: String(item.host ?? ''),
+        port: item.port ?? '',
+        username: String(item.username ?? ''),
+        password: String(item.password ?? ''),
+      },
+      type: TasmotaType.TH16,
+      connectionType: TasmotaConnectionType.HTTP,
+      sensor: TasmotaSensor.AM2301,
+      updateInterval: UPDATE_INTERVAL_MS,
+      onPowerUpdate: (update: PowerUpdate) => dispatch({ kind: 'power', power: update.power }),
+      // The readout is composed now, in the language of this moment.
+      onSensorUpdate: (update: SensorUpdate) =>
+        dispatch({
+          kind: 'sensor',
+          readout: buildSensorReadout(update.sensors, item.sensorShow, translate),
+        }),
+      onTimeout: () => dispatch({ kind: 'timeout' }),
+    });
+    client.current = tasmota;
+    return () => {
+      tasmota.stop();
+      client.current = undefined;
+    };
+  }, [item]);
+
+  const onToggle = useCallback((entry: RelayEntry) => {
+    client.current?.setPower(entry.id + 1, !entry.value);
+  }, []);
+
+  const openBrowserLink = useCallback(() => {
+    platform().links.openExternal(webInterfaceUrl(item));
+  }, [item]);
+
+  // A second tap while the record is being read would push the editor twice.
+  const timerRead = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const openTimerLink = useCallback(() => {
+    if (!database || timerRead.current) return;
+    timerRead.current = true;
+    database.get(Settings.stores.devices, item.id, (record) => {
+      timerRead.current = false;
+      if (record && mounted.current) pageStack.push(TasmotaTimer, record);
+    });
+  }, [database, item, pageStack]);
+
+  return (
+    <IonCard className="tasmota-device" data-device-id={item.id}>
+      <IonCardContent>
+        <div style={columnsStyle}>
+          <div style={leftStyle}>
+            <strong>{String(item.name ?? '')}</strong>
+            <SensorContent lines={state.sensorContent} />
+            {!state.connected && (
+              <div>
+                <small style={{ color: DISCONNECTED_COLOR }}>{t('disconnected')}</small>
+              </div>
+            )}
+          </div>
+          <div style={rightStyle}>
+            {state.powers.map((entry) => (
+              <TasmotaPower key={entry.id} entry={entry} onToggle={onToggle} />
+            ))}
+            {state.switchs.map((entry) => (
+              <TasmotaSwitch key={entry.id} entry={entry} />
+            ))}
+            {item.browserLink === true && (
+              <IonButton expand="block" style={linkButtonStyle} onClick={openBrowserLink}>
+                {t('webinterface')}
+              </IonButton>
+            )}
+            {item.timerLink === true && (
+              <IonButton expand="block" style={timerButtonStyle} onClick={openTimerLink}>
+                {t('timer')}
+              </IonButton>
+            )}
+          </div>
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+});

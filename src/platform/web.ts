@@ -1,0 +1,136 @@
+// The browser's platform services. The file, e-mail, HTTP and key services
+// live in their own modules; this one wires them together with the small ones.
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { logger } from './log';
+import type {
+  AlertService,
+  AppInfoService,
+  KeyValueStore,
+  LinkService,
+  Platform,
+  RestartService,
+  TimerService,
+} from './types';
+import { createWebFiles } from './webFiles';
+import { createWebHttp } from './webHttp';
+import { createWebKeys } from './webKeys';
+import { createWebMail } from './webMail';
+
+const log = logger('platform');
+
+/** The schemes a link may have to leave the app; anything else is refused. */
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+let restartHandler: (() => void) | undefined;
+
+/** Start-up registers here how to run itself again; `restart` calls it. */
+export function setRestartHandler(handler: () => void): void {
+  restartHandler = handler;
+}
+
+/** The restart of the user interface from its start-up, inside the running page. */
+export const inProcessRestart: RestartService = {
+  restart() {
+    const handler = restartHandler;
+    if (!handler) {
+      log.error('restart requested before start-up registered itself; ignored');
+      return;
+    }
+    // Never from inside the caller: it may be a page that the restart unmounts.
+    setTimeout(handler, 0);
+  },
+};
+
+function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const webAlert: AlertService = {
+  async show(text) {
+    defineAlert();
+    // The toolkit reads `message` as markup; the texts may carry what a file or
+    // a device said, so they go in as plain text.
+    const alert = await alertController.create({
+      message: escapeMarkup(text),
+      buttons: ['OK'],
+      backdropDismiss: false,
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  },
+};
+
+function createWebKeyValue(): KeyValueStore {
+  return {
+    getItem: (key) => localStorage.getItem(key),
+    setItem(key, value) {
+      try {
+        localStorage.setItem(key, value);
+      } catch (error) {
+        log.error(`storing "${key}" failed`, error);
+      }
+    },
+    removeItem: (key) => localStorage.removeItem(key),
+  };
+}
+
+const APP_VERSION: unknown = import.meta.env.APP_VERSION;
+
+const webAppInfo: AppInfoService = {
+  onReady(callback) {
+    // A loaded page is ready; still never call back inside the call.
+    setTimeout(callback, 0);
+  },
+  getVersion() {
+    return typeof APP_VERSION === 'string' && APP_VERSION !== ''
+      ? Promise.resolve(APP_VERSION)
+      : Promise.reject(new Error('this build carries no version'));
+  },
+};
+
+const webLinks: LinkService = {
+  openExternal(url) {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      log.error('not a link; not opened');
+      return;
+    }
+    if (!EXTERNAL_SCHEMES.has(scheme)) {
+      log.error(`links of scheme ${scheme} are not opened`);
+      return;
+    }
+    if (scheme === 'mailto:') {
+      // The mail handler takes over; the page itself stays where it is.
+      window.location.href = url;
+      return;
+    }
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+};
+
+const webTimers: TimerService = {
+  setTimeout: (callback, ms) => ({ id: window.setTimeout(callback, ms) }),
+  clearTimeout(handle) {
+    if (handle) window.clearTimeout(handle.id);
+  },
+};
+
+export function createWebPlatform(): Platform {
+  return {
+    name: 'web',
+    http: createWebHttp(),
+    keyValue: createWebKeyValue(),
+    protectedKeys: createWebKeys(),
+    alert: webAlert,
+    appInfo: webAppInfo,
+    links: webLinks,
+    restart: inProcessRestart,
+    timers: webTimers,
+    files: createWebFiles(),
+    mail: createWebMail(),
+    indexedDB: globalThis.indexedDB,
+  };
+}

@@ -1,0 +1,143 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpOutcome } from './types';
+import { createWebHttp } from './webHttp';
+
+// A tiny device stand-in on loopback; the path picks the behaviour.
+let server: Server;
+let base: string;
+const hanging = new Set<ServerResponse>();
+const seen: string[] = [];
+
+function handle(req: IncomingMessage, res: ServerResponse) {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  seen.push(url.pathname + url.search);
+  switch (url.pathname) {
+    case '/cm':
+      res.writeHead(200, { 'Content-Type': 'text/html' }); // JSON whatever the type says
+      res.end(`{"cmnd":${JSON.stringify(url.searchParams.get('cmnd'))}}`);
+      return;
+    case '/401':
+      res.writeHead(401, { 'Content-Type': 'application/json' });
+      res.end('{"WARNING":"Need user=<username>&password=<password>"}');
+      return;
+    case '/stall-body':
+      // Headers at once, then nothing: the time-out must still fire.
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"Status":');
+      hanging.add(res);
+      return;
+    case '/hang':
+      hanging.add(res);
+      return;
+    case '/slow':
+      setTimeout(() => res.end('late'), 150);
+      return;
+    default:
+      res.writeHead(404);
+      res.end('not found');
+  }
+}
+
+beforeAll(async () => {
+  server = createServer(handle);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const res of hanging) res.destroy();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/** Runs one GET; resolves with every outcome reported until `settleMs` after the first. */
+function get(url: string, timeoutMs?: number, settleMs = 100) {
+  const outcomes: HttpOutcome[] = [];
+  let insideGet = true;
+  let reportedInsideGet = false;
+  return new Promise<{ outcomes: HttpOutcome[]; reportedInsideGet: boolean }>((resolve) => {
+    createWebHttp().get(
+      url,
+      (outcome) => {
+        if (insideGet) reportedInsideGet = true;
+        outcomes.push(outcome);
+        if (outcomes.length === 1) {
+          setTimeout(() => resolve({ outcomes, reportedInsideGet }), settleMs);
+        }
+      },
+      timeoutMs === undefined ? undefined : { timeoutMs },
+    );
+    insideGet = false;
+  });
+}
+
+async function refusedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('createWebHttp', () => {
+  it('reports the status and body text once, after get has returned', async () => {
+    const { outcomes, reportedInsideGet } = await get(`${base}/cm?cmnd=status%200`, 5000);
+    expect(reportedInsideGet).toBe(false);
+    expect(outcomes).toEqual([{ kind: 'completed', status: 200, body: '{"cmnd":"status 0"}' }]);
+    expect(seen).toContain('/cm?cmnd=status%200');
+  });
+
+  it.each([
+    { path: '/401', status: 401, body: '{"WARNING":"Need user=<username>&password=<password>"}' },
+    { path: '/nowhere', status: 404, body: 'not found' },
+  ] satisfies { path: string; status: number; body: string }[])(
+    'reports a $status completion like any other',
+    async ({ path, status, body }) => {
+      const { outcomes } = await get(base + path);
+      expect(outcomes).toEqual([{ kind: 'completed', status, body }]);
+    },
+  );
+
+  it('reports a refused connection as a network error without the URL or password', async () => {
+    const port = await refusedPort();
+    const { outcomes } = await get(
+      `http://127.0.0.1:${port}/cm?user=admin&password=s3cr%C3%A9t`,
+      5000,
+    );
+    expect(outcomes).toHaveLength(1);
+    expect(outcomes[0].kind).toBe('network-error');
+    const message = outcomes[0].kind === 'network-error' ? outcomes[0].message : '';
+    expect(message).not.toMatch(/s3cr|password/);
+  });
+
+  it('reports a malformed URL as a network error, never a throw', async () => {
+    const { outcomes, reportedInsideGet } = await get('http://h%2Fx%3F:80/cm?password=p%26', 5000);
+    expect(reportedInsideGet).toBe(false);
+    expect(outcomes.map((o) => o.kind)).toEqual(['network-error']);
+    expect(JSON.stringify(outcomes)).not.toContain('p%26');
+  });
+
+  it.each(['/hang', '/stall-body'])('times out once on %s', async (path) => {
+    const { outcomes } = await get(base + path, 100, 300);
+    expect(outcomes).toEqual([{ kind: 'timeout' }]);
+  });
+
+  it('reports the completion, not the time-out, when the answer comes first', async () => {
+    const { outcomes } = await get(`${base}/slow`, 2000, 50);
+    expect(outcomes).toEqual([{ kind: 'completed', status: 200, body: 'late' }]);
+  });
+
+  it('reports nothing after cancel, neither answer nor time-out', async () => {
+    const outcomes: HttpOutcome[] = [];
+    const http = createWebHttp();
+    const answered = http.get(`${base}/slow`, (o) => outcomes.push(o));
+    const timed = http.get(`${base}/hang`, (o) => outcomes.push(o), { timeoutMs: 50 });
+    answered.cancel();
+    timed.cancel();
+    timed.cancel();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(outcomes).toEqual([]);
+  });
+});

@@ -1,0 +1,194 @@
+// Pure readers of device answers: what the polling loops and the connection
+// test make of one HTTP outcome. Nothing here throws on a device's answer.
+import type { HttpOutcome } from '../platform/types';
+import { isJsonObject, parseOrderedJson, type JsonObject, type JsonValue } from './json';
+import type { PowerUpdate, ReadingGroup, SensorUpdate } from './Tasmota';
+import { valueAsText } from './valueText';
+
+const HTTP_OK = 200;
+// Firmware since 8.3 refuses wrong credentials with 401 and a WARNING body
+// (before, the same body came with 200).
+const HTTP_UNAUTHORIZED = 401;
+
+/** The bit mask is read as 32 bits; relays beyond the 32nd report off. */
+const MASK_BITS = 32;
+
+/** What one completion means for a polling loop. */
+export type LoopVerdict<T> =
+  | { kind: 'update'; update: T }
+  /** The loop ends for good; `reason` is for the log. */
+  | { kind: 'end'; reason: string }
+  /** Nothing to read; the loop asks again after its interval. */
+  | { kind: 'continue' };
+
+function parseObject(body: string): JsonObject | string {
+  try {
+    const value = parseOrderedJson(body);
+    return isJsonObject(value) ? value : 'the answer is not a JSON object';
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** A body that is a JSON object carrying `WARNING`: the device refused the command. */
+function refusal(body: string): JsonObject | undefined {
+  const answer = parseObject(body);
+  return typeof answer !== 'string' && answer.has('WARNING') ? answer : undefined;
+}
+
+/**
+ * The relay count of a `Status`: one per `FriendlyName` element. Firmware
+ * before 5.13 wrote `FriendlyName` as a single text; such a device is counted
+ * as having one relay (its other relays, if any, cannot be told apart from
+ * that answer).
+ */
+export function relayCount(status: JsonObject): number {
+  const names = status.get('FriendlyName');
+  if (names === undefined || names === null) return 0;
+  return Array.isArray(names) ? names.length : 1;
+}
+
+const BINARY_TEXT = /^[01]+$/;
+const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/**
+ * `Status.Power` as a bit mask, bit 0 = relay 1. Firmware up to 13.x sends an
+ * integer; 14.0 and later a text of binary digits, rightmost = relay 1
+ * ("1000" on four relays: only relay 4 on). Any other numeric text is the
+ * decimal number it spells. Anything else reads as 0.
+ */
+export function powerMask(power: JsonValue | undefined): number {
+  if (typeof power === 'number') return lowBits(power);
+  if (typeof power !== 'string') return 0;
+  if (BINARY_TEXT.test(power)) return parseInt(power.slice(-MASK_BITS), 2) >>> 0;
+  return DECIMAL_TEXT.test(power) ? lowBits(Number(power)) : 0;
+}
+
+// ToUint32 keeps the low 32 bits of the integer part (two's complement for
+// negative values) and makes NaN and the infinities 0.
+function lowBits(n: number): number {
+  return Math.trunc(n) >>> 0;
+}
+
+/** The relay states a `Status` object reports. */
+export function powerUpdateFromStatus(status: JsonObject): PowerUpdate {
+  const count = relayCount(status);
+  const mask = powerMask(status.get('Power'));
+  const power: number[] = [];
+  for (let i = 0; i < count; i++) power.push(i < MASK_BITS ? (mask >>> i) & 1 : 0);
+  return { power };
+}
+
+/**
+ * The `SensorUpdate` of a `StatusSNS` object, or undefined when one of its
+ * members is null (a sensor the firmware could not read ends the sensor loop).
+ */
+export function sensorUpdateFromStatusSns(sns: JsonObject): SensorUpdate | undefined {
+  const sensors: SensorUpdate['sensors'] = new Map();
+  for (const [name, value] of sns) {
+    if (value === null) return undefined;
+    sensors.set(name, typeof value === 'string' ? value : readingGroup(value));
+  }
+  return { sensors };
+}
+
+function readingGroup(value: Exclude<JsonValue, string | null>): ReadingGroup {
+  if (isJsonObject(value)) return new Map(value);
+  if (Array.isArray(value)) return new Map(value.map((reading, i) => [String(i), reading]));
+  return new Map(); // a bare number or truth value carries no named reading
+}
+
+function judgeLoopAnswer<T>(
+  status: number,
+  body: string,
+  member: 'Status' | 'StatusSNS',
+  build: (value: JsonObject) => T | undefined,
+): LoopVerdict<T> {
+  if (status === HTTP_UNAUTHORIZED) {
+    return refusal(body) ? { kind: 'end', reason: 'the device refused the credentials' } : CONTINUE;
+  }
+  if (status !== HTTP_OK) return CONTINUE;
+  const answer = parseObject(body);
+  if (typeof answer === 'string') return { kind: 'end', reason: answer };
+  if (answer.has('WARNING')) return { kind: 'end', reason: 'the device refused the command' };
+  const value = answer.get(member);
+  // A member of another type than the object the firmware sends counts as missing.
+  if (!isJsonObject(value)) return { kind: 'end', reason: `the answer has no ${member} object` };
+  const update = build(value);
+  return update === undefined
+    ? { kind: 'end', reason: `a member of ${member} is null` }
+    : { kind: 'update', update };
+}
+
+const CONTINUE: LoopVerdict<never> = { kind: 'continue' };
+
+/** What a completion of the power loop's full status request means. */
+export function judgePowerAnswer(status: number, body: string): LoopVerdict<PowerUpdate> {
+  return judgeLoopAnswer(status, body, 'Status', powerUpdateFromStatus);
+}
+
+/** What a completion of the sensor loop's sensor status request means. */
+export function judgeSensorAnswer(status: number, body: string): LoopVerdict<SensorUpdate> {
+  return judgeLoopAnswer(status, body, 'StatusSNS', sensorUpdateFromStatusSns);
+}
+
+/** Firmware facts from `StatusFWR`; a member the answer lacks is empty. */
+export interface FirmwareInfo {
+  Version: string;
+  Core: string;
+  SDK: string;
+  BuildDateTime: string;
+}
+
+export type Status0Judgement =
+  | { kind: 'success'; firmware: FirmwareInfo; sns?: JsonObject }
+  | { kind: 'warning'; text: string }
+  | { kind: 'not-json'; message: string }
+  | { kind: 'no-tasmota' }
+  /** Another status, a network failure or a time-out: nothing to show. */
+  | { kind: 'ignored' };
+
+function isTruthy(value: JsonValue | undefined): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function memberText(group: JsonObject, name: string): string {
+  const value = group.get(name);
+  if (value === undefined) return '';
+  return typeof value === 'string' ? value : valueAsText(value);
+}
+
+/**
+ * What the connection test makes of the outcome of its full status request.
+ * A 401 whose body is a JSON object with `WARNING` is the refusal of wrong
+ * credentials and reads like a 200 with `WARNING`.
+ */
+export function judgeStatus0Answer(outcome: HttpOutcome): Status0Judgement {
+  if (outcome.kind !== 'completed') return { kind: 'ignored' };
+  if (outcome.status === HTTP_UNAUTHORIZED) {
+    const refused = refusal(outcome.body);
+    return refused
+      ? { kind: 'warning', text: memberText(refused, 'WARNING') }
+      : { kind: 'ignored' };
+  }
+  if (outcome.status !== HTTP_OK) return { kind: 'ignored' };
+  let answer: JsonValue;
+  try {
+    answer = parseOrderedJson(outcome.body);
+  } catch (error) {
+    return { kind: 'not-json', message: error instanceof Error ? error.message : String(error) };
+  }
+  if (!isJsonObject(answer)) return { kind: 'no-tasmota' };
+  if (answer.has('WARNING')) return { kind: 'warning', text: memberText(answer, 'WARNING') };
+  const fwr = answer.get('StatusFWR');
+  if (!isTruthy(fwr)) return { kind: 'no-tasmota' };
+  const facts: JsonObject = isJsonObject(fwr) ? fwr : new Map();
+  const firmware: FirmwareInfo = {
+    Version: memberText(facts, 'Version'),
+    Core: memberText(facts, 'Core'),
+    SDK: memberText(facts, 'SDK'),
+    BuildDateTime: memberText(facts, 'BuildDateTime'),
+  };
+  const sns = answer.get('StatusSNS');
+  return isJsonObject(sns) ? { kind: 'success', firmware, sns } : { kind: 'success', firmware };
+}
