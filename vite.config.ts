@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { licences } from './build/licences.js';
 import { readFileSync } from 'node:fs';
 
 // The app's version as the platform reports it in the browser: the package's own.
@@ -10,7 +11,7 @@ const appVersion = (
 ).version;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), licences()],
   define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -139,23 +139,55 @@ describe('backup', () => {
     expect([...source.blocked, ...target.blocked]).toEqual([]);
   });
 
-  it.each([
-    {
-      what: 'a file that is not Base64',
-      content: '[{"name":"plain JSON"}]',
-      alert: /^This file is not import able! Base64: .+/,
-    },
-    {
-      what: 'a backup of a single object',
-      content: Buffer.from('{"name":"Flur"}').toString('base64'),
-      alert: /^Can not import file\. The file format is wrong!$/,
-    },
-  ] satisfies { what: string; content: string; alert: RegExp }[])(
-    'refuses $what and changes nothing',
-    async ({ content, alert }) => {
-      const { page } = await appWith(saved);
-      const before = await storedRecords(page);
-      const backupPage = await ExportPage.openFromStart(page);
+  it('hands the attachment to the share sheet where the browser can share files', async () => {
+    const { context } = await newPhoneContext(browser);
+    contexts.push(context);
+    await context.addInitScript(() => {
+      // A stand-in for the system share sheet, which headless Chromium lacks.
+      const shared: unknown[] = [];
+      Object.assign(window, { __shared: shared });
+      Object.assign(navigator, {
+        canShare: (data: ShareData) => Boolean(data.files?.length),
+        share: async (data: ShareData) => {
+          const files = await Promise.all(
+            (data.files ?? []).map(async (f) => ({ name: f.name, text: await f.text() })),
+          );
+          shared.push({ title: data.title, text: data.text, files });
+        },
+      });
+    });
+    const page = await openApp(context);
+    const backupPage = await ExportPage.openFromStart(page);
+    const file = await backupPage.exportFile();
+    await backupPage.closeAlert();
+    const content = (await downloaded(file)).toString('ascii');
+
+    await backupPage.button('Send mail').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([
+        {
+          title: 'Tasmota Export',
+          text: 'Tasmota export attached!',
+          files: [{ name: file.suggestedFilename(), text: content }],
+        },
+      ]);
+  });
+
+  it('refuses wrong files with their alerts and changes nothing', async () => {
+    const { page } = await appWith(saved);
+    const before = await storedRecords(page);
+    const backupPage = await ExportPage.openFromStart(page);
+    const wrongFiles = [
+      { content: '[{"name":"plain JSON"}]', alert: /^This file is not import able! Base64: .+/ },
+      {
+        content: Buffer.from('{"name":"Flur"}').toString('base64'),
+        alert: /^Can not import file\. The file format is wrong!$/,
+      },
+    ];
+    // A restart would build the pages anew; this element would go with it.
+    await backupPage.root().evaluate((el) => el.setAttribute('data-before-import', ''));
+    for (const { content, alert } of wrongFiles) {
       await backupPage.chooseFile({
         name: 'wrong.json.b64',
         mimeType: 'text/plain',
@@ -163,11 +195,11 @@ describe('backup', () => {
       });
       expect(await backupPage.alertText()).toMatch(alert);
       await backupPage.closeAlert();
+    }
 
-      expect(await storedRecords(page)).toEqual(before);
-      // No restart: the backup page stays on top.
-      await page.waitForTimeout(1500);
-      await expect.poll(() => backupPage.title().innerText()).toBe('export / import');
-    },
-  );
+    expect(await storedRecords(page)).toEqual(before);
+    // Longer than the 1000 ms after which an import restarts the app.
+    await page.waitForTimeout(1500);
+    expect(await page.locator('[data-before-import]').count()).toBe(1);
+  });
 });

@@ -87,7 +87,7 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000): Prom
 }
 
 describe('device list', () => {
-  it('shows only its toolbar without devices, then the cards in display order', async () => {
+  it('shows only its toolbar without devices, then the cards in display order, names as text', async () => {
     const { page, blocked } = await appWith([]);
     let list = await ListPage.openFromStart(page);
     await expect.poll(() => list.title().innerText()).toBe('Device list');
@@ -98,11 +98,12 @@ describe('device list', () => {
     await writeRecords(page, [
       recordFor('first', { id: 1, oid: 2 }),
       recordFor('second', { id: 2, oid: 0 }),
-      recordFor('third', { id: 3, oid: 0 }),
+      // A name holding markup shows as those characters.
+      recordFor('third', { id: 3, oid: 0, name: '<b>Third</b> &amp;' }),
     ]);
     list = await ListPage.openFromStart(page);
-    await expect.poll(() => list.cardNames()).toEqual(['Second', 'Third', 'First']);
-    await expect.poll(() => list.card('First').button('Desk lamp OFF').isVisible()).toBe(true);
+    await expect.poll(() => list.cardNames()).toEqual(['Second', '<b>Third</b> &amp;', 'First']);
+    await expect.poll(() => list.card('First').button('CH1 OFF').isVisible()).toBe(true);
     expect(blocked).toEqual([]);
   });
 
@@ -118,15 +119,14 @@ describe('device list', () => {
     const card = list.card(strip.name);
     await card.button('Monitor OFF').waitFor();
     // A hidden relay gets no button; the other three show in relay order.
-    await expect
-      .poll(() => card.buttons().allInnerTexts())
-      .toEqual(['Monitor OFF', 'Printer OFF', 'USB OFF']);
+    await expect.poll(() => card.buttonLabels()).toEqual(['Monitor OFF', 'Printer OFF', 'USB OFF']);
 
     // Hold the status answers so none can report the switch yet.
     const held: Route[] = [];
+    let holding = true;
     const pattern = `http://127.0.0.1:${strip.port}/cm?**`;
     await page.route(pattern, (route) => {
-      if (/cmnd=status/i.test(route.request().url())) held.push(route);
+      if (holding && /cmnd=status/i.test(route.request().url())) held.push(route);
       else void route.continue();
     });
     // Both loops wait on a held request: no answer can arrive until released.
@@ -137,7 +137,7 @@ describe('device list', () => {
     expect(strip.commands().filter((c) => /^power/i.test(c))).toEqual(['power1 ON']);
     expect(await card.button('Monitor OFF').isVisible()).toBe(true);
 
-    await page.unroute(pattern);
+    holding = false;
     for (const route of held) await route.continue();
     await card.button('Monitor ON').waitFor();
     expect(await buttonColour(card.button('Monitor ON'))).toBe('rgb(0, 170, 0)');
@@ -218,7 +218,7 @@ describe('device list', () => {
     const { page } = await appWith([recordFor('silent')]);
     const list = await ListPage.openFromStart(page);
     const card = list.card(silent.name);
-    await card.button(`${silent.name} ON`).waitFor();
+    await card.button('CH1 ON').waitFor();
     await expect.poll(() => card.readout()).not.toEqual([]);
     expect(await card.disconnected().count()).toBe(0);
     const readout = await card.readout();
@@ -226,7 +226,7 @@ describe('device list', () => {
     silent.setFault('hang');
     try {
       await card.disconnected().waitFor({ timeout: 15000 });
-      expect(await card.button(`${silent.name} ON`).isVisible()).toBe(true);
+      expect(await card.button('CH1 ON').isVisible()).toBe(true);
       expect((await card.readout()).length).toBe(readout.length);
     } finally {
       silent.setFault('none');
@@ -243,7 +243,7 @@ describe('device list', () => {
     const list = await ListPage.openFromStart(page);
     const card = list.card(locked.name);
     // The device accepts the encoded credentials of every poll.
-    await card.button(`${locked.name} OFF`).waitFor();
+    await card.button('CH1 OFF').waitFor();
     await card.button('Webinterface').click();
     const encoded = 'p%40ss%20w%26rd%231%3D';
     expect(
@@ -257,7 +257,7 @@ describe('device list', () => {
     const { page } = await appWith([recordFor('timer', { timerLink: true })]);
     const list = await ListPage.openFromStart(page);
     const card = list.card(timer.name);
-    await card.button(`${timer.name} OFF`).waitFor();
+    await card.button('CH1 OFF').waitFor();
     expect(await card.button('Webinterface').count()).toBe(0);
 
     await card.button('Timer').click();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './harness';
 import { GERMAN, StartPageObject } from './pages/StartPage';
-import { stackDepth } from './pages/StackPage';
+import { PAGE_SELECTOR, StackPage, stackDepth } from './pages/StackPage';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -16,7 +16,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function start(
+async function openStart(
   storage: Record<string, string> = {},
   options: Parameters<typeof StartPageObject.open>[1] = {},
 ): Promise<StartPageObject> {
@@ -29,29 +29,41 @@ function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }
 
-/** The look the window holds: both style slots must agree. */
-function look(page: Page): Promise<{ toolkitDark: boolean; appDark: boolean; background: string }> {
-  return page.evaluate(() => {
+/** The look as the top page shows it: both style slots, and the small style set. */
+function look(page: Page) {
+  return page.evaluate((selector) => {
     const html = document.documentElement;
+    const top = [...document.querySelectorAll(selector)].at(-1);
+    const content = top?.querySelector('ion-content');
+    const background = content?.shadowRoot?.querySelector('#background-content');
+    const card = top?.querySelector('ion-card');
     return {
       toolkitDark: html.classList.contains('ion-palette-dark'),
       appDark: html.classList.contains('plugdeck-dark'),
-      background: getComputedStyle(html).getPropertyValue('--ion-background-color').trim(),
+      pageBackground: background ? getComputedStyle(background).backgroundColor : undefined,
+      cardBackground: card ? getComputedStyle(card).backgroundColor : undefined,
+      cardCorners: card ? getComputedStyle(card).borderRadius : undefined,
     };
-  });
+  }, PAGE_SELECTOR);
 }
 
 describe('start-up', () => {
   it('first start with empty storage: light look, "en" stored, the start page alone', async () => {
-    const start_ = await start();
-    const page = start_.page;
-    expect(await look(page)).toMatchObject({ toolkitDark: false, appDark: false });
+    const startPage = await openStart();
+    const page = startPage.page;
+    expect(await look(page)).toEqual({
+      toolkitDark: false,
+      appDark: false,
+      pageBackground: 'rgb(255, 255, 255)',
+      cardBackground: 'rgb(255, 255, 255)',
+      cardCorners: '0px',
+    });
     expect(await stored(page, 'lang')).toBe('"en"');
-    expect(await start_.title()).toBe('Startpage');
+    expect(await startPage.title()).toBe('Startpage');
     expect(await stackDepth(page)).toBe(1);
-    await expect(start_.backButton().count()).resolves.toBe(0);
+    await expect(startPage.backButton().count()).resolves.toBe(0);
     for (const label of ['Devices', 'Configuration', 'About']) {
-      expect(await start_.button(label).isVisible()).toBe(true);
+      expect(await startPage.button(label).isVisible()).toBe(true);
     }
     // The version is stored once the platform is ready.
     await page.waitForFunction(() => localStorage.getItem('version') !== null);
@@ -59,60 +71,89 @@ describe('start-up', () => {
   });
 
   it('"startup" true: the device list is on top, and one back shows the start page', async () => {
-    const start_ = await start({ startup: 'true' }, { depth: 2 });
-    const page = start_.page;
+    const startPage = await openStart({ startup: 'true' }, { depth: 2 });
+    const page = startPage.page;
     expect(await stackDepth(page)).toBe(2);
-    const list = new (await import('./pages/StackPage')).StackPage(page, 1);
+    const list = new StackPage(page, 1);
     expect(await list.title()).toBe('Device list');
-    const below = await list.back();
-    expect(below.depth).toBe(0);
-    expect(await start_.title()).toBe('Startpage');
-    expect(await start_.backButton().count()).toBe(0);
+    await list.waitForShowCount(1);
+    await list.back();
+    await startPage.waitForShowCount(2);
+    expect(await startPage.title()).toBe('Startpage');
+    expect(await startPage.backButton().count()).toBe(0);
   });
 
   it('"darkmode" true: the first page is already dark', async () => {
-    const start_ = await start({ darkmode: 'true' });
-    expect(await look(start_.page)).toEqual({
+    const startPage = await openStart({ darkmode: 'true' });
+    expect(await look(startPage.page)).toEqual({
       toolkitDark: true,
       appDark: true,
-      background: '#0d0d0d',
+      pageBackground: 'rgb(13, 13, 13)',
+      cardBackground: 'rgb(36, 36, 36)',
+      cardCorners: '0px',
     });
   });
 
   it('"lang" "de": German from the first page', async () => {
-    const start_ = await start({ lang: '"de"' }, { labels: GERMAN });
-    expect(await start_.title()).toBe('Startseite');
+    const startPage = await openStart({ lang: '"de"' }, { labels: GERMAN });
+    expect(await startPage.title()).toBe('Startseite');
     for (const label of ['Geräte', 'Konfiguration', 'About']) {
-      expect(await start_.button(label).isVisible()).toBe(true);
+      expect(await startPage.button(label).isVisible()).toBe(true);
     }
   });
 });
 
 describe('page stack', () => {
   it('back button and swipe both pop, and the uncovered page gets a new show', async () => {
-    const start_ = await start();
-    const page = start_.page;
-    await start_.waitForShowCount(1);
+    const startPage = await openStart();
+    const page = startPage.page;
+    await startPage.waitForShowCount(1);
 
-    const about = await start_.openAbout();
+    const about = await startPage.openAbout();
     expect(await about.showCount()).toBe(1);
     expect(await about.backButton().isVisible()).toBe(true);
     await about.back();
-    await start_.waitForShowCount(2);
+    await startPage.waitForShowCount(2);
     // The popped page is gone, not hidden.
     expect(await stackDepth(page)).toBe(1);
 
-    const config = await start_.openConfiguration();
-    const about2 = await config.push('About').catch(() => undefined);
-    // Two deep when the configuration page leads on; either way swipe pops one.
-    const top = about2 ?? config;
-    const below = await top.swipeBack();
-    await below.waitForShowCount(2);
-    if (about2) {
-      await (await config.swipeBack()).waitForShowCount(3);
-    } else {
-      await start_.waitForShowCount(3);
-    }
+    const config = await startPage.openConfiguration();
+    expect(await config.showCount()).toBe(1);
+    await config.swipeBack();
+    await startPage.waitForShowCount(3);
     expect(await stackDepth(page)).toBe(1);
+  });
+});
+
+describe('language', () => {
+  it('a change reaches every page at once, covered ones too, and holds after a reload', async () => {
+    const startPage = await openStart();
+    const page = startPage.page;
+    const config = await startPage.openConfiguration();
+    expect(await config.title()).toBe('Configuration');
+
+    // Tapping the label beside the radio chooses it.
+    await config.root().getByText('Deutsch (de)', { exact: true }).click();
+    await expect.poll(() => config.title()).toBe('Konfiguration');
+    // The start page is covered (hidden) and already German.
+    expect(await startPage.root().locator('ion-title').textContent()).toBe('Startseite');
+    expect(await stored(page, 'lang')).toBe('"de"');
+
+    await config.back();
+    expect(await startPage.title()).toBe('Startseite');
+    expect(await startPage.button('Geräte').isVisible()).toBe(true);
+
+    await page.reload();
+    const again = await StartPageObject.open(page.context(), { labels: GERMAN, page });
+    expect(await again.title()).toBe('Startseite');
+    const config2 = await again.openConfiguration();
+    await expect
+      .poll(() =>
+        config2.root().getByRole('radio', { name: 'Deutsch (de)' }).getAttribute('aria-checked'),
+      )
+      .toBe('true');
+    await config2.root().getByRole('radio', { name: 'English (en)' }).click();
+    await expect.poll(() => config2.title()).toBe('Configuration');
+    expect(await again.root().locator('ion-title').textContent()).toBe('Startpage');
   });
 });

@@ -131,7 +131,6 @@ describe('Status 10', () => {
       texts: [/"Switch1":"OFF"/, /"Temperature":-?\d+\.\d,/],
     },
     { profile: 'ds18b20', real: 'sensor_ds18b20x3_docs.json', texts: [/"Id":"[0-9A-F]{12}"/] },
-    { profile: 'bme280', real: 'sensor_scd30_v6.6.0_time-1970-no-ntp.json', texts: [] },
     { profile: 'plug', real: 'status8_sonoff-s55_2022_no-sensors.json', texts: [] },
   ] satisfies { profile: ProfileName; real: string; texts: RegExp[] }[])(
     '$profile answers in the layout of $real',
@@ -155,10 +154,6 @@ describe('Status 10', () => {
           expect(Array.isArray(ours[reading]), `${key}.${reading}`).toBe(Array.isArray(sample));
         }
       }
-      // Units come last.
-      const keys = Object.keys(sns);
-      const firstUnit = keys.findIndex((key) => key.endsWith('Unit'));
-      if (firstUnit >= 0) expect(keys.slice(firstUnit).every((k) => k.endsWith('Unit'))).toBe(true);
       for (const text of texts) expect(reply.text).toMatch(text);
     },
   );
@@ -176,6 +171,17 @@ describe('Status 10', () => {
     expect(energy.Power).toBeGreaterThan(0);
     expect(energy.Current).toBeGreaterThan(0);
     plug.state.power[0] = false;
+  });
+
+  it('puts the unit members last, pressure before temperature', async () => {
+    const sns = (await cmJson(byProfile('bme280'), 'Status 10')).StatusSNS as Json;
+    expect(Object.keys(sns)).toEqual(['Time', 'BME280', 'PressureUnit', 'TempUnit']);
+    expect(Object.keys(sns.BME280 as Json)).toEqual([
+      'Temperature',
+      'Humidity',
+      'DewPoint',
+      'Pressure',
+    ]);
   });
 
   it('shows switch inputs from the state', async () => {
@@ -248,8 +254,17 @@ describe('Timer', () => {
   it.each([
     {
       why: 'a full write echoes the whole timer, Days Sunday first',
-      write: '{"Enable":1,"Mode":0,"Time":"06:30","Window":2,"Days":"0111110","Repeat":1,"Output":2,"Action":1}',
-      expected: timer({ Enable: 1, Time: '06:30', Window: 2, Days: '0111110', Repeat: 1, Output: 2, Action: 1 }),
+      write:
+        '{"Enable":1,"Mode":0,"Time":"06:30","Window":2,"Days":"0111110","Repeat":1,"Output":2,"Action":1}',
+      expected: timer({
+        Enable: 1,
+        Time: '06:30',
+        Window: 2,
+        Days: '0111110',
+        Repeat: 1,
+        Output: 2,
+        Action: 1,
+      }),
     },
     {
       why: 'keys in any case; a subset leaves the rest',
@@ -277,16 +292,19 @@ describe('Timer', () => {
       expected: timer({ Mode: 1, Window: 1, Action: 3, Output: 1 }),
     },
     { why: 'Output 0 is no output either', write: '{"Output":0}', expected: timer({ Output: 1 }) },
-  ] satisfies { why: string; write: string; expected: Json }[])('$why', async ({ write, expected }) => {
-    const device = await startDevice({ profile: 'fourRelay' });
-    try {
-      expect(await cmJson(device, `Timer3 ${write}`)).toEqual({ Timer3: expected });
-      expect(await cmJson(device, 'timer3')).toEqual({ Timer3: expected });
-      expect(device.state.timers[2]).toEqual(expected);
-    } finally {
-      await device.close();
-    }
-  });
+  ] satisfies { why: string; write: string; expected: Json }[])(
+    '$why',
+    async ({ write, expected }) => {
+      const device = await startDevice({ profile: 'fourRelay' });
+      try {
+        expect(await cmJson(device, `Timer3 ${write}`)).toEqual({ Timer3: expected });
+        expect(await cmJson(device, 'timer3')).toEqual({ Timer3: expected });
+        expect(device.state.timers[2]).toEqual(expected);
+      } finally {
+        await device.close();
+      }
+    },
+  );
 
   it.each(['[1,2]', 'abc', '{"Enable":1', '"text"'])('answers Invalid JSON to %s', async (data) => {
     const device = byProfile('plug');
@@ -312,7 +330,11 @@ describe('Timer', () => {
 describe('other commands', () => {
   it.each([
     { profile: 'plug', cmnd: 'Frobnicate 3', answer: { Command: 'Unknown' } },
-    { profile: 'ds18b20', cmnd: 'Frobnicate 3', answer: { Command: 'Unknown', Input: 'FROBNICATE 3' } },
+    {
+      profile: 'ds18b20',
+      cmnd: 'Frobnicate 3',
+      answer: { Command: 'Unknown', Input: 'FROBNICATE 3' },
+    },
     { profile: 'plug', cmnd: 'Timers 0', answer: { Timers: 'OFF' } },
   ] satisfies { profile: ProfileName; cmnd: string; answer: Json }[])(
     '$profile: $cmnd',

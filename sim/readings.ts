@@ -7,12 +7,15 @@ import type { Profile } from './profiles';
 /** A slow wave in [-1, 1]: two sines so the motion does not look periodic. */
 function wave(nowMs: number, seed: number, periodS: number): number {
   const t = nowMs / 1000 / periodS;
-  return 0.7 * Math.sin(2 * Math.PI * t + seed) + 0.3 * Math.sin(2 * Math.PI * t * 2.7 + seed * 1.3);
+  return (
+    0.7 * Math.sin(2 * Math.PI * t + seed) + 0.3 * Math.sin(2 * Math.PI * t * 2.7 + seed * 1.3)
+  );
 }
 
 /** Dew point by the Magnus formula, as the firmware computes it. */
 function dewPoint(temperature: number, humidity: number): number {
-  const gamma = Math.log(Math.max(humidity, 1) / 100) + (17.62 * temperature) / (243.12 + temperature);
+  const gamma =
+    Math.log(Math.max(humidity, 1) / 100) + (17.62 * temperature) / (243.12 + temperature);
   return (243.12 * gamma) / (17.62 - gamma);
 }
 

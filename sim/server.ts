@@ -2,16 +2,14 @@
 // request at a time: the next is read only after the previous answer has gone
 // out and its connection is closed, so parallel requests to one device queue
 // up behind each other (and can time out there, as on a real device).
-import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import http, {
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
 import { SimModel } from './model';
-import type {
-  FaultMode,
-  ProfileName,
-  SimDevice,
-  SimDeviceOptions,
-  SimDeviceState,
-} from './types';
+import type { FaultMode, ProfileName, SimDevice, SimDeviceOptions, SimDeviceState } from './types';
 
 export const SIM_HOST = '127.0.0.1';
 const DEFAULT_LATENCY_MS = 3;
@@ -178,7 +176,12 @@ export class Device implements SimDevice {
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     this.received += 1;
-    const url = new URL(req.url ?? '/', `http://${SIM_HOST}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${SIM_HOST}`);
+    } catch {
+      url = new URL('http://127.0.0.1/invalid');
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -223,7 +226,18 @@ export class Device implements SimDevice {
 
   private answer(job: Job): void {
     if (job.gone || this.closed) return;
-    switch (this.fault) {
+    try {
+      this.answerAs(this.fault, job);
+    } catch (error) {
+      // A fault in the simulator must not take the whole fleet down with it.
+      console.error(`sim ${this.name}: ${error instanceof Error ? error.stack : error}`);
+      if (!job.res.headersSent) this.send(job, 500, 'text/plain', 'simulator error', false);
+      else job.res.destroy();
+    }
+  }
+
+  private answerAs(fault: FaultMode, job: Job): void {
+    switch (fault) {
       case 'hang':
         job.held = true;
         return;
@@ -301,7 +315,7 @@ export class Device implements SimDevice {
     job.res.writeHead(status, headers);
     // Since 6.5 the firmware streams its answers in chunks.
     if (chunked && body !== '') job.res.write(body);
-    job.res.end();
+    job.res.end(chunked ? undefined : body);
   }
 
   private mainPage(): string {

@@ -7,14 +7,21 @@ export interface Reply {
   text: string;
 }
 
-export function cmUrl(device: SimDevice, params: Record<string, string>): string {
-  return `http://${device.host}:${device.port}/cm?${new URLSearchParams(params).toString()}`;
+export interface Credentials {
+  user?: string;
+  password?: string;
+}
+
+export function cmUrl(device: SimDevice, params: Credentials & { cmnd?: string }): string {
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) if (value !== undefined) query.set(key, value);
+  return `http://${device.host}:${device.port}/cm?${query.toString()}`;
 }
 
 export async function cm(
   device: SimDevice,
   cmnd: string,
-  extra: Record<string, string> = {},
+  extra: Credentials = {},
   init: RequestInit = {},
 ): Promise<Reply> {
   const response = await fetch(cmUrl(device, { ...extra, cmnd }), init);

@@ -87,7 +87,10 @@ function atoi(text: string): number {
 
 /** The firmware's "hh:mm" reader: `-` marks an offset (kept as hh+12), hours clamp to 23. */
 function parseTime(text: string): number | undefined {
-  const parts = text.slice(0, 9).split(':').filter((part) => part !== '');
+  const parts = text
+    .slice(0, 9)
+    .split(':')
+    .filter((part) => part !== '');
   if (parts.length === 0) return undefined;
   let first = parts[0];
   let sign = false;

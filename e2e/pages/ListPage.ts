@@ -20,8 +20,10 @@ export class DeviceCard {
     return this.root.getByRole('button', { name: label, exact: typeof label === 'string' });
   }
 
-  buttons(): Locator {
-    return this.root.getByRole('button');
+  /** The labels of the card's buttons, top to bottom. */
+  async buttonLabels(): Promise<string[]> {
+    const labels = await this.root.locator('ion-button').allTextContents();
+    return labels.map((label) => label.trim());
   }
 
   /** The input indicator whose caption is "SWITCH {n}". */

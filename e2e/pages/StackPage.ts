@@ -20,7 +20,8 @@ export async function waitForStack(page: Page, depth: number): Promise<void> {
       // When settled, every page but the top one is hidden.
       return pages.every((el, i) =>
         i === depth - 1
-          ? !el.classList.contains('ion-page-hidden') && !el.classList.contains('ion-page-invisible')
+          ? !el.classList.contains('ion-page-hidden') &&
+            !el.classList.contains('ion-page-invisible')
           : el.classList.contains('ion-page-hidden'),
       );
     },

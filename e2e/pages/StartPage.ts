@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { openApp } from '../harness';
 import { StackPage, waitForStack } from './StackPage';
 
@@ -23,7 +23,7 @@ export const GERMAN: StartLabels = {
 
 export class StartPageObject extends StackPage {
   constructor(
-    page: StackPage['page'],
+    page: Page,
     readonly labels: StartLabels = ENGLISH,
   ) {
     super(page, 0);
@@ -35,9 +35,10 @@ export class StartPageObject extends StackPage {
    */
   static async open(
     context: BrowserContext,
-    options: { labels?: StartLabels; depth?: number } = {},
+    options: { labels?: StartLabels; depth?: number; page?: Page } = {},
   ): Promise<StartPageObject> {
-    const page = await openApp(context);
+    // An already open (say, reloaded) page is taken as it is.
+    const page = options.page ?? (await openApp(context));
     await waitForStack(page, options.depth ?? 1);
     await page.locator('ion-nav:not(.plugdeck-stack-starting)').waitFor();
     return new StartPageObject(page, options.labels);

@@ -17,6 +17,7 @@ import {
   useState,
   type ComponentType,
   type JSX,
+  type RefObject,
 } from 'react';
 import { IonNav, iosTransitionAnimation } from '@ionic/react';
 import { logger } from '../platform/log';
@@ -49,10 +50,11 @@ const FrameContext = createContext<PageFrame | null>(null);
 /** The wrapper that ion-nav makes for a page; its lifecycle events are fired there. */
 const PAGE_WRAPPER = 'ion-nav > .ion-page';
 
-/** How many times each page has been shown, also visible as `data-show-count` on its wrapper. */
+/** How many times a page has been shown, on its wrapper. */
 const SHOW_COUNT_ATTRIBUTE = 'data-show-count';
 
-class StackController implements PageStack {
+/** The stack's state beside ion-nav; exported for its tests. */
+export class StackController implements PageStack {
   private nav: HTMLIonNavElement | null = null;
   private readonly shows = new WeakMap<Element, number>();
   private readonly frames = new WeakMap<Element, () => void>();
@@ -64,19 +66,26 @@ class StackController implements PageStack {
 
   constructor(private readonly onSettled: () => void) {}
 
+  // The toolkit hands the nav's ref a new callback on each render, so React
+  // detaches it (null) and attaches it again around every re-render of the
+  // nav, after the pages' own layout effects. The element itself stays, so a
+  // detach is ignored here and `detach` runs when the stack goes away.
   readonly attach = (nav: HTMLIonNavElement | null): void => {
-    if (nav === this.nav) return;
-    this.nav?.removeEventListener('ionViewDidEnter', this.onDidEnter, true);
+    if (nav === null || nav === this.nav) return;
+    this.detach();
     this.nav = nav;
-    nav?.addEventListener('ionViewDidEnter', this.onDidEnter, true);
+    nav.addEventListener('ionViewDidEnter', this.onDidEnter, true);
   };
+
+  detach(): void {
+    this.nav?.removeEventListener('ionViewDidEnter', this.onDidEnter, true);
+    this.nav = null;
+  }
 
   private readonly onDidEnter = (event: Event): void => {
     const wrapper = event.target;
     if (!(wrapper instanceof Element) || wrapper.parentElement !== this.nav) return;
-    const count = (this.shows.get(wrapper) ?? 0) + 1;
-    this.shows.set(wrapper, count);
-    wrapper.setAttribute(SHOW_COUNT_ATTRIBUTE, String(count));
+    this.shows.set(wrapper, (this.shows.get(wrapper) ?? 0) + 1);
     this.frames.get(wrapper)?.();
   };
 
@@ -145,6 +154,21 @@ interface PageFrameViewProps {
   controller: StackController;
 }
 
+/**
+ * Counts the page's shows as they reach `useShow`, on the page's wrapper as
+ * `data-show-count`; it also marks where the page sits in the DOM.
+ */
+function ShowCounter({ marker }: { marker: RefObject<HTMLSpanElement | null> }) {
+  const count = useRef(0);
+  useShow(() => {
+    count.current += 1;
+    marker.current
+      ?.closest(PAGE_WRAPPER)
+      ?.setAttribute(SHOW_COUNT_ATTRIBUTE, String(count.current));
+  });
+  return <span hidden ref={marker} />;
+}
+
 function PageFrameView({ Page, record, controller }: PageFrameViewProps) {
   const marker = useRef<HTMLSpanElement>(null);
   const [listeners] = useState(() => new Set<() => void>());
@@ -168,7 +192,7 @@ function PageFrameView({ Page, record, controller }: PageFrameViewProps) {
   return (
     <FrameContext value={frame}>
       <Page record={record} />
-      <span hidden ref={marker} />
+      <ShowCounter marker={marker} />
     </FrameContext>
   );
 }
@@ -184,6 +208,7 @@ export function PageStackView({ root }: PageStackViewProps) {
   const [controller] = useState(() => new StackController(() => setStarting(false)));
   // ion-nav resets the whole stack whenever `root` changes identity.
   const rootRender = useMemo(() => renderPage(root, undefined, controller), [root, controller]);
+  useLayoutEffect(() => () => controller.detach(), [controller]);
   return (
     <StackContext value={controller}>
       <IonNav

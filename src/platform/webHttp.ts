@@ -34,19 +34,21 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpService {
       }
 
       // Started from a microtask so that even a fetch that fails at once
-      // (a malformed URL) reports after `get` has returned.
+      // (a malformed URL) reports after `get` has returned. The owner's
+      // callback runs outside the fetch's error handling: if it throws, that
+      // surfaces as an unhandled rejection instead of a second outcome.
       void Promise.resolve()
-        .then(async () => {
-          if (settled) return;
+        .then(async (): Promise<HttpOutcome> => {
+          if (settled) throw new Error('cancelled');
           const response = await doFetch(url, {
             method: 'GET',
             signal: controller.signal,
             credentials: 'omit',
           });
           const body = await response.text();
-          finish({ kind: 'completed', status: response.status, body });
+          return { kind: 'completed', status: response.status, body };
         })
-        .catch((error: unknown) => {
+        .then(finish, (error: unknown) => {
           finish({ kind: 'network-error', message: failureText(error, url) });
         });
 

@@ -450,7 +450,7 @@ describe('judgeStatus0Answer', () => {
     ...[0, '""', 'false', 'null'].map((fwr) => ({
       case: `StatusFWR ${fwr}`,
       outcome: done(200, `{"StatusFWR":${fwr}}`),
-      expected: { kind: 'no-tasmota' },
+      expected: { kind: 'no-tasmota' as const },
     })),
     {
       case: 'StatusFWR without SDK, no StatusSNS',

@@ -20,13 +20,19 @@ export function valueAsText(value: JsonValue | unknown): string {
 
 // JS's own number-to-text is the shortest text that reads back as the same
 // double; only very large or small values switch to exponent form, which we
-// spell out so a reading never shows as "1e-7".
+// spell out by moving the decimal point in those same digits, so a reading
+// never shows as "1e-7" and keeps every digit it has.
 function numberText(n: number): string {
   const text = String(n);
-  if (!/e/i.test(text)) return text;
-  const fixed =
-    Math.abs(n) < 1
-      ? n.toFixed(20)
-      : n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
-  return fixed.includes('.') ? fixed.replace(/0+$/, '').replace(/\.$/, '') : fixed;
+  const e = text.indexOf('e');
+  if (e < 0) return text;
+  const sign = text.startsWith('-') ? '-' : '';
+  const mantissa = text.slice(sign.length, e);
+  const point = mantissa.indexOf('.');
+  const digits = mantissa.replace('.', '');
+  const integerDigits = (point < 0 ? mantissa.length : point) + Number(text.slice(e + 1));
+  if (integerDigits <= 0) return `${sign}0.${'0'.repeat(-integerDigits)}${digits}`;
+  if (integerDigits >= digits.length)
+    return sign + digits + '0'.repeat(integerDigits - digits.length);
+  return `${sign}${digits.slice(0, integerDigits)}.${digits.slice(integerDigits)}`;
 }

@@ -222,6 +222,28 @@ describe('migration of older records', () => {
     expect(isSealedPassword(raw[0].password)).toBe(true);
     expect(JSON.stringify(raw)).not.toContain(SECRET);
   });
+  it('no other handle is ready before every migration write is done', async () => {
+    await prepareStored(14, legacy);
+    // The key comes late, so the migration's writes wait for it.
+    let keyArrives = () => {};
+    const arrived = new Promise<void>((resolve) => (keyArrives = resolve));
+    const keys = p.protectedKeys;
+    installPlatform({
+      ...p,
+      protectedKeys: { getKey: (name) => arrived.then(() => keys.getKey(name)) },
+    });
+    let rootReady = false;
+    let pageReady = false;
+    openRootDatabase(() => (rootReady = true));
+    new Database({ onDatabaseReady: () => (pageReady = true) });
+    await settle();
+    expect(lines.filter((l) => l.startsWith('update {'))).toHaveLength(3);
+    expect(lines).not.toContain('Updated');
+    expect([rootReady, pageReady]).toEqual([false, false]);
+    keyArrives();
+    await settle();
+    expect([rootReady, pageReady]).toEqual([true, true]);
+  });
 });
 
 describe('operations', () => {

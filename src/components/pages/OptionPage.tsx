@@ -49,7 +49,9 @@ export function OptionPage(_props: PageProps) {
   // Composed once: a version stored while the page is open shows the next time.
   const [versionLine] = useState(() => {
     const version = Options.get(Options.version);
-    return isNone(version) ? '' : `Version: ${typeof version === 'string' ? version : JSON.stringify(version)}`;
+    return isNone(version)
+      ? ''
+      : `Version: ${typeof version === 'string' ? version : JSON.stringify(version)}`;
   });
 
   return (

@@ -50,6 +50,7 @@ const rightStyle: CSSProperties = {
   alignItems: 'stretch',
   textAlign: 'right',
 };
+const nameStyle: CSSProperties = { color: 'var(--ion-text-color)', fontSize: '1.05em' };
 const headingStyle: CSSProperties = { display: 'block', marginTop: 6 };
 
 export interface TasmotaDeviceProps {
@@ -150,7 +151,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
       <IonCardContent>
         <div style={columnsStyle}>
           <div style={leftStyle}>
-            <strong>{String(item.name ?? '')}</strong>
+            <strong style={nameStyle}>{String(item.name ?? '')}</strong>
             <SensorContent lines={state.sensorContent} />
             {!state.connected && (
               <div>

@@ -5,7 +5,7 @@ import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useDatabase } from '../database/Database';
 import { useTranslate } from '../messages';
 import { usePageStack, useShow, type PageComponent, type PageProps } from '../navigation';
-import { EMPTY_TEST_VIEW, runConnectionTest, TEST_LINES, type TestView } from './connectionTest';
+import { connectionTester, EMPTY_TEST_VIEW, TEST_LINES, type TestView } from './connectionTest';
 import { readDevice } from './deviceManagement';
 import { PageLayout } from './PageLayout';
 import { TasmotaDevicePageGeneralSettings } from './TasmotaDevicePageGeneralSettings';
@@ -74,18 +74,15 @@ export function TasmotaDevicePage(props: PageProps) {
       mounted.current = false;
     };
   }, []);
+  const [startTest] = useState(() =>
+    connectionTester((change) => {
+      if (mounted.current) setView((shown) => ({ ...shown, ...change }));
+    }),
+  );
 
   const test = useCallback(() => {
-    if (!db) return;
-    runConnectionTest({
-      db,
-      id,
-      sensorsText: t('sensors'),
-      report: (change) => {
-        if (mounted.current) setView((shown) => ({ ...shown, ...change }));
-      },
-    });
-  }, [db, id, t]);
+    if (db) startTest({ db, id, sensorsText: t('sensors') });
+  }, [db, id, t, startTest]);
 
   const refresh = useCallback(() => {
     if (!db) return;

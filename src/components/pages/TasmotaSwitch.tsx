@@ -11,7 +11,7 @@ const boxStyle: CSSProperties = {
   textAlign: 'center',
   borderRadius: 4,
   padding: '6px 8px',
-  margin: '4px 2px',
+  margin: '4px 0',
   lineHeight: 1.25,
 };
 

@@ -63,6 +63,7 @@ function selection(field: Field<number>, items: readonly Item[]): number | undef
 const isTicked = (field: Field<Flag>) =>
   field === true || (typeof field === 'number' && field !== 0);
 
+const FULL_WIDTH = '100%';
 const TIME_LIST_WIDTH = '45%';
 const TIME_ROW = {
   display: 'flex',
@@ -84,7 +85,7 @@ function ItemList({ label, items, value, onPick, width }: ListProps) {
       aria-label={label}
       interface="popover"
       value={value}
-      style={width ? { width } : undefined}
+      style={{ width: width ?? FULL_WIDTH }}
       onIonChange={(event) => onPick(Number(event.detail.value))}
     >
       {items.map((item) => (

@@ -106,10 +106,7 @@ export interface ConnectionTestOptions {
   id: number | undefined;
   /** The text of the `sensors` message. */
   sensorsText: string;
-  /**
-   * Receives each change the test makes to the page's view. Tests may
-   * overlap; the page shows what the latest change wrote.
-   */
+  /** Receives each change the test makes to the page's view. */
   report: (change: Partial<TestView>) => void;
 }
 
@@ -149,6 +146,29 @@ export function runConnectionTest({ db, id, sensorsText, report }: ConnectionTes
       }
     });
   });
+}
+
+/**
+ * Starts connection tests for one page. Every test runs to its own end (its
+ * request, its timer and its discovery), but only the test started last
+ * writes to the page: an older test that times out after a newer one
+ * succeeded, say one still waiting on the host the user has just corrected,
+ * would otherwise show "Error! Timeout!" for a device that answers.
+ */
+export function connectionTester(
+  report: ConnectionTestOptions['report'],
+): (options: Omit<ConnectionTestOptions, 'report'>) => void {
+  let latest = 0;
+  return (options) => {
+    latest += 1;
+    const mine = latest;
+    runConnectionTest({
+      ...options,
+      report: (change) => {
+        if (mine === latest) report(change);
+      },
+    });
+  };
 }
 
 function answerView(

@@ -1,0 +1,5 @@
+package org.plugdeck.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,347 @@
+// The live list under load, in Chromium: 100 simulated devices polling for a
+// minute. Measures the main thread (busy fraction, longest task), the JS heap
+// over the run, the cost of one update against a bare-DOM page doing the same
+// work in the same run, the start-up to the first card with 50 stored
+// devices, and the gzip size of the app's JavaScript.
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { extname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { AddressInfo } from 'node:net';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { launchBrowser, newPhoneContext } from '../e2e/harness';
+import { profiles, startFleet, type SimDevice, type SimFleet } from '../sim/index';
+import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+
+const DEVICES = 100;
+const STARTUP_DEVICES = 50;
+const STARTUP_LOADS = 3;
+const RUN_S = Number(process.env.UI_BENCH_SECONDS ?? 60);
+const WARM_UP_S = 5;
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'bench', '.results', 'ui-dist');
+const BARE_DOM = join(ROOT, 'bench', 'bare-dom');
+
+export const targets = {
+  busyFraction: 0.1,
+  longestTaskMs: 50,
+  heapGrowth: 0.1,
+  costRatio: 2,
+  firstCardMs: 1000,
+  jsGzipBytes: 250 * 1024,
+};
+
+interface RunFigures {
+  busyFraction: number;
+  longestTaskMs: number;
+  heapStartBytes: number;
+  heapEndBytes: number;
+  heapGrowth: number;
+  updates: number;
+  updatesPerSecond: number;
+  busyMsPerUpdate: number;
+}
+
+export default async function bench(): Promise<Record<string, unknown>> {
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
+  const jsGzipBytes = gzipSizeOfScripts(join(DIST, 'assets'));
+
+  const app = await preview({
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir: DIST },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const appUrl = app.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  if (!appUrl) throw new Error('ui bench: the preview server has no address');
+  const bare = await serveFolder(BARE_DOM);
+  const fleet = await startFleet(
+    Array.from({ length: DEVICES }, (_, i) => ({ profile: profiles[i % profiles.length] })),
+  );
+  const browser = await launchBrowser();
+  try {
+    const firstCardMs = await measureStartUp(
+      browser,
+      appUrl,
+      fleet.devices.slice(0, STARTUP_DEVICES),
+    );
+    const appRun = await measureRun(browser, fleet, (page) => openAppList(page, appUrl, fleet));
+    const bareRun = await measureRun(browser, fleet, (page) => openBareList(page, bare.url, fleet));
+    const costRatio = appRun.busyMsPerUpdate / bareRun.busyMsPerUpdate;
+    const figures = {
+      devices: DEVICES,
+      seconds: RUN_S,
+      busyFraction: round(appRun.busyFraction, 4),
+      longestTaskMs: round(appRun.longestTaskMs, 1),
+      heapGrowth: round(appRun.heapGrowth, 4),
+      heapStartMB: round(appRun.heapStartBytes / 2 ** 20, 2),
+      heapEndMB: round(appRun.heapEndBytes / 2 ** 20, 2),
+      updatesPerSecond: round(appRun.updatesPerSecond, 1),
+      busyMsPerUpdate: round(appRun.busyMsPerUpdate, 4),
+      bareBusyFraction: round(bareRun.busyFraction, 4),
+      bareUpdatesPerSecond: round(bareRun.updatesPerSecond, 1),
+      bareBusyMsPerUpdate: round(bareRun.busyMsPerUpdate, 4),
+      costRatio: round(costRatio, 2),
+      firstCardMs: round(firstCardMs, 1),
+      jsGzipBytes,
+    };
+    return {
+      ...figures,
+      met: {
+        busyFraction: figures.busyFraction < targets.busyFraction,
+        longestTaskMs: figures.longestTaskMs <= targets.longestTaskMs,
+        heapGrowth: figures.heapGrowth < targets.heapGrowth,
+        costRatio: figures.costRatio <= targets.costRatio,
+        firstCardMs: figures.firstCardMs < targets.firstCardMs,
+        jsGzipBytes: figures.jsGzipBytes < targets.jsGzipBytes,
+      },
+    };
+  } finally {
+    await browser.close();
+    await fleet.close();
+    await new Promise((done) => bare.server.close(done));
+    await app.close();
+  }
+}
+
+function gzipSizeOfScripts(folder: string): number {
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.js'))
+    .reduce((sum, name) => sum + gzipSync(readFileSync(join(folder, name))).length, 0);
+}
+
+const round = (value: number, digits: number) => Number(value.toFixed(digits));
+
+// ---- the pages ------------------------------------------------------------------
+
+function recordsFor(devices: readonly SimDevice[]): TasmotaData[] {
+  return devices.map((device, oid) => ({
+    ...newTasmotaData(),
+    name: `${device.name} ${oid + 1}`,
+    host: device.host,
+    port: device.port,
+    oid,
+  }));
+}
+
+/** Opens the app once so it creates its database, then writes the records into it. */
+async function storeRecords(page: Page, appUrl: string, records: TasmotaData[]): Promise<void> {
+  await page.goto(appUrl);
+  await page.evaluate(async (records) => {
+    for (;;) {
+      const known = await indexedDB.databases();
+      if (known.some((db) => db.name === 'Plugdeck' && db.version === 15)) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Plugdeck');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('devices', 'readwrite');
+      for (const record of records) tx.objectStore('devices').put(record);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, records);
+}
+
+// With the option "startup" set, the app opens on the device list.
+const STARTUP_STORAGE = { startup: 'true', lang: '"en"' };
+
+async function openAppList(page: Page, appUrl: string, fleet: SimFleet): Promise<void> {
+  await storeRecords(page, appUrl, recordsFor(fleet.devices));
+  await page.reload();
+  await page
+    .locator('ion-card.tasmota-device')
+    .nth(DEVICES - 1)
+    .waitFor({ state: 'attached' });
+}
+
+async function openBareList(page: Page, bareUrl: string, fleet: SimFleet): Promise<void> {
+  await page.goto(`${bareUrl}/index.html`);
+  const devices = recordsFor(fleet.devices).map(({ name, host, port }) => ({ name, host, port }));
+  await page.evaluate(
+    (devices) => (window as unknown as { startBareList(d: unknown): void }).startBareList(devices),
+    devices,
+  );
+}
+
+// Notes when the first card is painted: the frame after it entered the document.
+const FIRST_CARD_PROBE = `
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('ion-card.tasmota-device')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__firstCardMs = performance.now(); });
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/** Navigation start to the first card on screen, median of a few loads. */
+async function measureStartUp(
+  browser: Browser,
+  appUrl: string,
+  devices: readonly SimDevice[],
+): Promise<number> {
+  const { context } = await newPhoneContext(browser, { storage: STARTUP_STORAGE });
+  try {
+    // Given as text: the runner's compiler would wrap a function's inner names
+    // in helpers the page does not have.
+    await context.addInitScript({ content: FIRST_CARD_PROBE });
+    const page = await context.newPage();
+    await storeRecords(page, appUrl, recordsFor(devices));
+    const times: number[] = [];
+    for (let i = 0; i < STARTUP_LOADS; i++) {
+      await page.reload();
+      const handle = await page.waitForFunction(
+        () => (window as unknown as { __firstCardMs?: number }).__firstCardMs,
+      );
+      times.push(Number(await handle.jsonValue()));
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- one measured run -------------------------------------------------------
+
+const statusAnswers = (fleet: SimFleet) =>
+  fleet.devices.reduce(
+    (sum, d) => sum + d.commands().filter((c) => c.startsWith('status ')).length,
+    0,
+  );
+
+async function metric(session: CDPSession, name: string): Promise<number> {
+  const { metrics } = await session.send('Performance.getMetrics');
+  const found = metrics.find((m) => m.name === name);
+  if (!found) throw new Error(`ui bench: no metric ${name}`);
+  return found.value;
+}
+
+async function usedHeap(session: CDPSession): Promise<number> {
+  await session.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await session.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+async function measureRun(
+  browser: Browser,
+  fleet: SimFleet,
+  open: (page: Page) => Promise<void>,
+): Promise<RunFigures> {
+  const { context, blocked } = await newPhoneContext(browser, { storage: STARTUP_STORAGE });
+  try {
+    const page = await context.newPage();
+    await open(page);
+    await page.waitForTimeout(WARM_UP_S * 1000);
+
+    const session = await context.newCDPSession(page);
+    await session.send('Performance.enable');
+    await session.send('HeapProfiler.enable');
+    const heapStartBytes = await usedHeap(session);
+    const tasks = await startTaskTrace(session);
+    const answersBefore = statusAnswers(fleet);
+    const busyBefore = await metric(session, 'TaskDuration');
+    const clockBefore = await metric(session, 'Timestamp');
+
+    await page.waitForTimeout(RUN_S * 1000);
+
+    const busyAfter = await metric(session, 'TaskDuration');
+    const clockAfter = await metric(session, 'Timestamp');
+    const updates = statusAnswers(fleet) - answersBefore;
+    const longestTaskMs = await tasks.stop();
+    const heapEndBytes = await usedHeap(session);
+    if (blocked.length > 0) throw new Error(`ui bench: requests left 127.0.0.0/8: ${blocked[0]}`);
+
+    const busyS = busyAfter - busyBefore;
+    return {
+      busyFraction: busyS / (clockAfter - clockBefore),
+      longestTaskMs,
+      heapStartBytes,
+      heapEndBytes,
+      heapGrowth: (heapEndBytes - heapStartBytes) / heapStartBytes,
+      updates,
+      updatesPerSecond: updates / (clockAfter - clockBefore),
+      busyMsPerUpdate: (busyS * 1000) / updates,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Traces the renderer's top-level tasks; `stop` gives the longest one on its main thread. */
+async function startTaskTrace(session: CDPSession): Promise<{ stop(): Promise<number> }> {
+  const events: TraceEvent[] = [];
+  session.on('Tracing.dataCollected', ({ value }) => {
+    for (const event of value) events.push(event as unknown as TraceEvent);
+  });
+  await session.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['toplevel', '__metadata'],
+      recordMode: 'recordContinuously',
+    },
+    transferMode: 'ReportEvents',
+  });
+  return {
+    async stop() {
+      const complete = new Promise<void>((done) =>
+        session.once('Tracing.tracingComplete', () => done()),
+      );
+      await session.send('Tracing.end');
+      await complete;
+      const mainThreads = new Set(
+        events
+          .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+          .map((e) => `${e.pid}:${e.tid}`),
+      );
+      let longest = 0;
+      for (const e of events) {
+        if (e.ph !== 'X' || e.dur === undefined || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
+        if (e.name.endsWith('RunTask') || e.name === 'RunTask') longest = Math.max(longest, e.dur);
+      }
+      return longest / 1000;
+    },
+  };
+}
+
+// ---- the bare-DOM page's server ---------------------------------------------
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+};
+
+function serveFolder(folder: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.replace(/^\/+/, '');
+    if (!/^[\w-]+\.(html|js)$/.test(name)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = readFileSync(join(folder, name));
+      response.writeHead(200, { 'Content-Type': TYPES[extname(name)] }).end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () =>
+      done({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+}

@@ -1,0 +1,65 @@
+import type { Locator } from 'playwright-core';
+import { GeneralSettingsPage, ChannelSettingsPage, SensorSettingsPage } from './SettingsPages';
+import { StackPage } from './StackPage';
+
+// The device page: the name card, the buttons to the settings pages, and the
+// connection test's result card.
+
+export class DevicePage extends StackPage {
+  /** The value under "Displayname". */
+  name(): Promise<string> {
+    return this.root().locator('ion-card').first().locator('div').innerText();
+  }
+
+  resultCard(): Locator {
+    return this.root().locator('ion-card').nth(2);
+  }
+
+  /** A line of the result card, by its whole text. */
+  line(text: string): Locator {
+    return this.resultCard().getByText(text, { exact: true });
+  }
+
+  /** The lines above the rule: testing, outcome and firmware lines. */
+  async resultLines(): Promise<string[]> {
+    return this.resultCard().evaluate((card) => {
+      const content = card.querySelector('ion-card-content')!;
+      const lines: string[] = [];
+      for (const child of content.children) {
+        if (child.tagName === 'HR') break;
+        if (child.tagName === 'DIV') lines.push(child.textContent ?? '');
+      }
+      return lines;
+    });
+  }
+
+  /** The sensor block below the rule, heading first. */
+  async sensorLines(): Promise<string[]> {
+    const block = this.resultCard().locator('hr + div');
+    return block.locator(':scope > div, :scope > b').allInnerTexts();
+  }
+
+  async test(): Promise<void> {
+    await this.button('test (update sensors)').click();
+  }
+
+  async openGeneral(): Promise<GeneralSettingsPage> {
+    const page = await this.push('General');
+    return new GeneralSettingsPage(page.page, page.depth);
+  }
+
+  async openOutputs(): Promise<ChannelSettingsPage> {
+    const page = await this.push('Output');
+    return new ChannelSettingsPage(page.page, page.depth);
+  }
+
+  async openInputs(): Promise<ChannelSettingsPage> {
+    const page = await this.push('Input');
+    return new ChannelSettingsPage(page.page, page.depth);
+  }
+
+  async openSensors(): Promise<SensorSettingsPage> {
+    const page = await this.push('Sensor');
+    return new SensorSettingsPage(page.page, page.depth);
+  }
+}

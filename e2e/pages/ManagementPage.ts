@@ -1,0 +1,120 @@
+import type { Locator } from 'playwright-core';
+import { DevicePage } from './DevicePage';
+import { StackPage } from './StackPage';
+import type { StartPageObject } from './StartPage';
+
+// The device management page ("Device Config") as a user reaches it: start
+// page, Configuration, "edit devices". Texts are the app's own English ones.
+
+export class ManagementPage extends StackPage {
+  static async openFromStart(start: StartPageObject): Promise<ManagementPage> {
+    const configuration = await start.openConfiguration();
+    const management = await configuration.push('edit devices');
+    return new ManagementPage(management.page, management.depth).waitUntilShown();
+  }
+
+  addButtons(): Locator {
+    return this.root().getByRole('button', { name: 'add', exact: true });
+  }
+
+  /** Taps the first (or the last) add button; the new device shows up. */
+  async add(which: 'first' | 'last' = 'first'): Promise<void> {
+    const before = await this.cards().count();
+    const buttons = this.addButtons();
+    await (which === 'first' ? buttons.first() : buttons.last()).click();
+    await this.cards().nth(before).waitFor();
+  }
+
+  /** One card per stored device: those with an edit button. */
+  cards(): Locator {
+    return this.root()
+      .locator('ion-card')
+      .filter({ has: this.page.getByRole('button', { name: 'edit', exact: true }) });
+  }
+
+  async cardNames(): Promise<string[]> {
+    return this.cards().evaluateAll((cards) =>
+      cards.map((card) => card.querySelector('ion-card-content > div')?.textContent ?? ''),
+    );
+  }
+
+  card(name: string): ManagementCard {
+    const card = this.cards().filter({
+      has: this.page.locator('ion-card-content > div:first-child', {
+        hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+      }),
+    });
+    return new ManagementCard(this, card);
+  }
+}
+
+export class ManagementCard {
+  constructor(
+    readonly management: ManagementPage,
+    readonly root: Locator,
+  ) {}
+
+  /** The small "{host}:{port}" line. */
+  address(): Promise<string> {
+    return this.root.locator('small').innerText();
+  }
+
+  /** The labels of the card's buttons as shown, left to right. */
+  async buttonLabels(): Promise<string[]> {
+    return (await this.root.locator('ion-button').allInnerTexts()).map((t) => t.trim());
+  }
+
+  async moveUp(): Promise<void> {
+    await this.root.getByRole('button', { name: 'move up' }).click();
+  }
+
+  async moveDown(): Promise<void> {
+    await this.root.getByRole('button', { name: 'move down' }).click();
+  }
+
+  async edit(): Promise<DevicePage> {
+    await this.root.getByRole('button', { name: 'edit', exact: true }).click();
+    return new DevicePage(this.management.page, this.management.depth + 1).waitUntilShown();
+  }
+
+  async delete(): Promise<DeleteDialog> {
+    await this.root.getByRole('button', { name: 'delete', exact: true }).click();
+    const dialog = new DeleteDialog(this.management);
+    await dialog.root().waitFor();
+    await dialog.root().getByRole('button', { name: 'yes' }).waitFor();
+    return dialog;
+  }
+}
+
+export class DeleteDialog {
+  constructor(readonly management: ManagementPage) {}
+
+  root(): Locator {
+    return this.management.page.locator('ion-modal.show-modal');
+  }
+
+  text(): Promise<string> {
+    return this.root().locator('.ion-text-center').innerText();
+  }
+
+  async answer(choice: 'yes' | 'no'): Promise<void> {
+    await this.root().getByRole('button', { name: choice, exact: true }).click();
+    await this.closed();
+  }
+
+  /** Taps the dimmed page beside the dialog. */
+  async tapOutside(): Promise<void> {
+    await this.management.page.mouse.click(8, 8);
+    await this.closed();
+  }
+
+  /** The browser's stand-in for the phone's back key. */
+  async backKey(): Promise<void> {
+    await this.management.page.keyboard.press('Escape');
+    await this.closed();
+  }
+
+  private async closed(): Promise<void> {
+    await this.root().waitFor({ state: 'detached' });
+  }
+}

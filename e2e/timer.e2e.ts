@@ -1,0 +1,196 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startFleet } from '../sim/index';
+import type { SimDevice, SimFleet, SimTimer } from '../sim/types';
+import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { newPhoneContext, launchBrowser } from './harness';
+import { ListPage } from './pages/ListPage';
+import { StackPage } from './pages/StackPage';
+import { GERMAN, StartPageObject } from './pages/StartPage';
+import { TimerPage } from './pages/TimerPage';
+
+// The timer editor against simulated devices on 127.0.0.1 that keep their
+// timers as the firmware does (Days Sunday first). Each test has its own device.
+const WEB_PASSWORD = 'timer&pw #1';
+
+let browser: Browser;
+let fleet: SimFleet;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, fleet] = await Promise.all([
+    launchBrowser(),
+    startFleet([
+      { profile: 'fourRelay', name: 'Porch', password: WEB_PASSWORD },
+      { profile: 'fourRelay', name: 'Garden' },
+    ]),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await fleet?.close();
+});
+
+const WEEKDAY_MORNINGS: SimTimer = {
+  Enable: 1,
+  Mode: 0,
+  Time: '06:30',
+  Window: 0,
+  Days: '0111110',
+  Repeat: 1,
+  Output: 2,
+  Action: 1,
+};
+
+function recordFor(device: SimDevice, fields: TasmotaData = {}): TasmotaData {
+  return {
+    ...newTasmotaData(),
+    name: device.name,
+    host: device.host,
+    port: device.port,
+    ...fields,
+  };
+}
+
+/** The app at its start page, with `records` stored in its own database. */
+async function appWith(
+  records: TasmotaData[],
+  storage: Record<string, string> = {},
+  labels?: typeof GERMAN,
+): Promise<StartPageObject> {
+  const { context, blocked } = await newPhoneContext(browser, { storage });
+  contexts.push(context);
+  const start = await StartPageObject.open(context, { labels });
+  await writeRecords(start.page, records);
+  expect(blocked).toEqual([]);
+  return start;
+}
+
+/** Stores records once the app has created its database (plain passwords are sealed at their next write). */
+async function writeRecords(page: Page, records: TasmotaData[]): Promise<void> {
+  await page.evaluate(async (records) => {
+    for (;;) {
+      const known = await indexedDB.databases();
+      if (known.some((db) => db.name === 'Plugdeck' && db.version === 15)) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Plugdeck');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('devices', 'readwrite');
+      for (const record of records) tx.objectStore('devices').put(record);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, records);
+}
+
+const timerWrites = (device: SimDevice) => device.commands().filter((c) => /^Timer\d+ /.test(c));
+
+/** Start page, Configuration, edit devices, the device's edit: the device page. */
+async function openDevicePage(start: StartPageObject): Promise<StackPage> {
+  const options = await start.openConfiguration();
+  const management = await options.push('edit devices');
+  return management.push('edit');
+}
+
+const openTimer = (devicePage: StackPage) =>
+  TimerPage.openFrom(devicePage, devicePage.button('Timer'));
+
+it('from the device page: shows timer 1, writes exactly the change to the picked timer, and shows it again', async () => {
+  const porch = fleet.devices[0];
+  porch.state.timers[0] = { ...WEEKDAY_MORNINGS };
+  const start = await appWith([recordFor(porch, { username: 'admin', password: WEB_PASSWORD })]);
+
+  const devicePage = await openDevicePage(start);
+  let timer = await openTimer(devicePage);
+  expect(await timer.title()).toBe('Timer');
+  await expect.poll(() => timer.picked('output')).toBe('2');
+  expect(await timer.view()).toEqual({
+    timer: 'Timer 1',
+    active: true,
+    output: '2',
+    action: 'On',
+    window: 'Clock Time',
+    hour: '6',
+    minute: '30',
+    repeat: true,
+    days: ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'],
+  });
+  expect(await timer.headings()).toEqual(['output', 'action', 'window', 'time']);
+
+  await timer.pick('timer', 'Timer 3');
+  await expect.poll(() => timer.picked('output')).toBe('1');
+  await timer.toggle('active');
+  await timer.pick('output', '3');
+  await timer.pick('action', 'Toggle');
+  await timer.pick('hour', '21');
+  await timer.pick('minute', '45');
+  await timer.toggle('saturday');
+  await timer.toggle('sunday');
+
+  await expect
+    .poll(() => porch.state.timers[2])
+    .toEqual({
+      Enable: 1,
+      Mode: 0,
+      Time: '21:45',
+      Window: 0,
+      Days: '1000001',
+      Repeat: 0,
+      Output: 3,
+      Action: 2,
+    });
+  expect(porch.state.timers[0]).toEqual(WEEKDAY_MORNINGS);
+  // Opening and picking read; only the seven changes wrote, each to timer 3.
+  expect(timerWrites(porch)).toHaveLength(7);
+  expect(timerWrites(porch).every((c) => c.startsWith('Timer3 {'))).toBe(true);
+
+  await timer.back();
+  timer = await openTimer(devicePage);
+  await expect.poll(() => timer.picked('output')).toBe('2');
+  await timer.pick('timer', 'Timer 3');
+  await expect.poll(() => timer.picked('output')).toBe('3');
+  expect(await timer.view()).toEqual({
+    timer: 'Timer 3',
+    active: true,
+    output: '3',
+    action: 'Toggle',
+    window: 'Clock Time',
+    hour: '21',
+    minute: '45',
+    repeat: false,
+    days: ['saturday', 'sunday'],
+  });
+  expect(timerWrites(porch)).toHaveLength(7);
+});
+
+it("from a card's timer button, in German: the day boxes keep their key names and write Sunday first", async () => {
+  const garden = fleet.devices[1];
+  garden.state.timers[0] = { ...WEEKDAY_MORNINGS };
+  const start = await appWith([recordFor(garden, { timerLink: true })], { lang: '"de"' }, GERMAN);
+
+  const list = await ListPage.openFromStart(start.page, GERMAN.devices);
+  const listPage = new StackPage(start.page, 1);
+  const timerButton = () => list.card('Garden').button('Zeitplan');
+  let timer = await TimerPage.openFrom(listPage, timerButton(), 'Zeitplan');
+  expect(await timer.title()).toBe('Zeitplan');
+  await expect.poll(() => timer.picked('output')).toBe('2');
+  expect(await timer.isTicked('monday')).toBe(true);
+  expect(await timer.root().getByRole('button', { name: 'zurück' }).isVisible()).toBe(true);
+
+  await timer.toggle('monday');
+  await expect.poll(() => garden.state.timers[0].Days).toBe('0011110');
+  expect(garden.state.timers[0]).toEqual({ ...WEEKDAY_MORNINGS, Days: '0011110' });
+
+  await timer.back();
+  timer = await TimerPage.openFrom(listPage, timerButton(), 'Zeitplan');
+  await expect.poll(() => timer.picked('output')).toBe('2');
+  expect((await timer.view()).days).toEqual(['tuesday', 'wednesday', 'thursday', 'friday']);
+});

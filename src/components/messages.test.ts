@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { changeLang } from './LanguageSwitcher';
+import {
+  catalogue,
+  currentLanguage,
+  onLanguageChange,
+  setCurrentLanguage,
+  setupCatalogue,
+  translate,
+} from './messages';
+
+afterEach(() => setupCatalogue());
+
+describe('translate', () => {
+  it.each([
+    { language: 'en', key: 'start_page', text: 'Startpage' },
+    { language: 'de', key: 'start_page', text: 'Startseite' },
+    { language: 'de', key: 'timerLink', text: 'Zeiplan in der Geräteansicht' },
+    // An empty text is a text: it is not replaced by the fallback or the key.
+    { language: 'en', key: 'sensor_config_description', text: '' },
+    { language: 'de', key: 'sensor_config_description', text: '' },
+    // A language without a table shows English.
+    { language: 'fr', key: 'devices', text: 'Devices' },
+    { language: '', key: 'back', text: 'back' },
+    // Keys neither table holds show as themselves, in every language.
+    { language: 'de', key: 'monday', text: 'monday' },
+    { language: 'en', key: 'active', text: 'active' },
+    { language: 'de', key: 'toString', text: 'toString' },
+    { language: 'de', key: 'constructor', text: 'constructor' },
+    // Keys match exactly, letter case included.
+    { language: 'de', key: 'Temperature', text: 'Temperature' },
+    { language: 'de', key: 'TEMPERATURE', text: 'TEMPERATURE' },
+    { language: 'de', key: 'temperature', text: 'Temperatur' },
+    { language: 'de', key: 'dewPoint', text: 'Taupunkt anzeigen' },
+    { language: 'de', key: 'dewpoint', text: 'Taupunkt' },
+  ] satisfies { language: string; key: string; text: string }[])(
+    '$language: $key → "$text"',
+    ({ language, key, text }) => {
+      setCurrentLanguage(language);
+      expect(translate(key)).toBe(text);
+    },
+  );
+
+  it('has the same keys in both tables', () => {
+    const keys = (code: string) => [...(catalogue.get(code)?.keys() ?? [])].sort();
+    expect(keys('de')).toEqual(keys('en'));
+    expect(keys('en')).toHaveLength(61);
+  });
+});
+
+describe('current language', () => {
+  let p: MemoryPlatform;
+  beforeEach(() => {
+    p = createMemoryPlatform();
+    installPlatform(p);
+  });
+
+  it('tells its listeners of a change, once per change, until they unsubscribe', () => {
+    const heard: string[] = [];
+    const stop = onLanguageChange(() => heard.push(currentLanguage()));
+    setCurrentLanguage('de');
+    setCurrentLanguage('de');
+    setCurrentLanguage('en');
+    stop();
+    setCurrentLanguage('de');
+    expect(heard).toEqual(['de', 'en']);
+  });
+
+  it('changeLang sets the language at once and stores it, also when it is already set', () => {
+    changeLang('de');
+    expect(currentLanguage()).toBe('de');
+    expect(translate('back')).toBe('zurück');
+    expect(p.keyValue.entries().lang).toBe('"de"');
+    p.keyValue.removeItem('lang');
+    changeLang('de');
+    expect(p.keyValue.entries().lang).toBe('"de"');
+  });
+
+  it('starts out English when the catalogue is set up', () => {
+    setCurrentLanguage('de');
+    setupCatalogue();
+    expect(currentLanguage()).toBe('en');
+  });
+});

@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../platform/log';
+import type { TasmotaData } from './database/TasmotaData';
+import { StackController } from './navigation';
+
+// ion-nav as the stack sees it: a list of views, async like the element's methods.
+function fakeNav(depth: number) {
+  const views = Array.from({ length: depth }, (_, i) => `page ${i}`);
+  const pushes: { animated: boolean | undefined; render: () => unknown }[] = [];
+  const nav = {
+    views,
+    pushes,
+    addEventListener: vi.fn(),
+    removeEventListener: vi.fn(),
+    canGoBack: vi.fn(async () => views.length > 1),
+    pop: vi.fn(async () => {
+      // The toolkit refuses to pop the last page; the stack must never ask it to.
+      if (views.length < 2) throw new Error('navigation stack needs at least one root page');
+      await Promise.resolve();
+      views.pop();
+      return true;
+    }),
+    push: vi.fn(async (render: () => unknown, _props: unknown, opts: { animated?: boolean }) => {
+      pushes.push({ animated: opts.animated, render });
+      views.push('pushed');
+      return true;
+    }),
+  };
+  return nav;
+}
+
+const Page = () => null;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let logged: string[];
+let restoreLog: () => void;
+beforeEach(() => {
+  logged = [];
+  restoreLog = setLogSink((_level, prefix, parts) => logged.push(`${prefix}: ${parts.join(' ')}`));
+});
+afterEach(() => restoreLog());
+
+function controllerOn(nav: ReturnType<typeof fakeNav>, onSettled = () => {}) {
+  const controller = new StackController(onSettled);
+  controller.attach(nav as unknown as HTMLIonNavElement);
+  return controller;
+}
+
+describe('pop', () => {
+  it.each([
+    { case: 'the start page alone', depth: 1, pops: 1, left: 1 },
+    { case: 'two pages, popped twice at once', depth: 2, pops: 2, left: 1 },
+    { case: 'three pages, popped twice at once', depth: 3, pops: 2, left: 1 },
+  ])('keeps the start page: $case', async ({ depth, pops, left }) => {
+    const nav = fakeNav(depth);
+    const controller = controllerOn(nav);
+    for (let i = 0; i < pops; i++) controller.pop();
+    await settle();
+    expect(nav.views).toHaveLength(left);
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('push', () => {
+  it('pushes made while start-up builds the stack come without a transition, later ones with', async () => {
+    const nav = fakeNav(1);
+    const onSettled = vi.fn();
+    const controller = controllerOn(nav, onSettled);
+    controller.push(Page);
+    // The start page mounts after its creation made the start-up push.
+    controller.register({} as Element, () => {});
+    await settle();
+    expect(onSettled).toHaveBeenCalledOnce();
+    controller.push(Page);
+    expect(nav.pushes.map((p) => p.animated)).toEqual([false, true]);
+  });
+
+  it('gives each pushed page its own copy of the record', () => {
+    const nav = fakeNav(1);
+    const controller = controllerOn(nav);
+    const record: TasmotaData = { id: 7, name: 'Plug', portnames: ['CH1'] };
+    controller.push(Page, record);
+    controller.push(Page, record);
+    const given = nav.pushes.map(
+      (p) => (p.render() as { props: { record: TasmotaData } }).props.record,
+    );
+    expect(given[0]).toEqual(record);
+    expect(given[0]).not.toBe(record);
+    expect(given[0].portnames).not.toBe(given[1].portnames);
+  });
+});

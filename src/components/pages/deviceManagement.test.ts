@@ -1,0 +1,253 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../../platform';
+import { setLogSink } from '../../platform/log';
+import { createMemoryPlatform } from '../../platform/memory';
+import { Database, resetDatabaseModuleForTests } from '../database/Database';
+import { openRootDatabase } from '../database/rootDatabase';
+import { enqueueSave, saveQueueIdle } from '../database/saveQueue';
+import type { StoredTasmotaData, TasmotaData } from '../database/TasmotaData';
+import {
+  addDevice,
+  deleteDevice,
+  moveDown,
+  moveUp,
+  refreshDevices,
+  type DeviceEntry,
+  type DeviceStore,
+  type OnLoaded,
+} from './deviceManagement';
+
+const STORE = 'devices';
+
+let db: Database;
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  installPlatform(createMemoryPlatform({ indexedDB: new IDBFactory() }));
+  resetDatabaseModuleForTests();
+  restoreLog = setLogSink(() => {});
+  await new Promise((resolve) => openRootDatabase(resolve));
+  db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
+});
+afterEach(() => restoreLog());
+
+const settled = () => vi.waitFor(() => expect(saveQueueIdle()).toBe(true));
+
+async function seed(records: TasmotaData[]): Promise<void> {
+  for (const record of records) db.put(STORE, record);
+  await new Promise((resolve) => db.fetch(STORE, resolve));
+}
+
+const stored = () => new Promise<StoredTasmotaData[]>((resolve) => db.fetch(STORE, resolve));
+const storedById = async () => new Map((await stored()).map((r) => [r.id, r]));
+
+/** Runs one action and resolves with the list of the refresh that follows it. */
+async function shown(action: (onLoaded: OnLoaded) => void): Promise<DeviceEntry[]> {
+  const entries = await new Promise<DeviceEntry[]>((resolve) => action(resolve));
+  await settled();
+  return entries;
+}
+
+const names = (entries: { name?: string }[]) => entries.map((e) => e.name);
+
+/** The page's handle, with every write it makes noted. */
+function countingWrites(handle: Database) {
+  const writes: TasmotaData[] = [];
+  const store: DeviceStore = {
+    get isReady() {
+      return handle.isReady;
+    },
+    fetch: handle.fetch.bind(handle),
+    get: handle.get.bind(handle),
+    put: (s, record, ok, fail) => {
+      writes.push(structuredClone(record));
+      handle.put(s, record, ok, fail);
+    },
+    add: (s, record, ok, fail) => {
+      writes.push(structuredClone(record));
+      handle.add(s, record, ok, fail);
+    },
+    remove: handle.remove.bind(handle),
+  };
+  return { store, writes };
+}
+
+const threeDevices = () =>
+  seed([
+    { id: 1, name: 'A', oid: 0 },
+    { id: 2, name: 'B', oid: 1 },
+    { id: 3, name: 'C', oid: 2 },
+  ]);
+
+describe('refresh', () => {
+  it('orders by oid then id, numbers 0 to n−1, stores the load defaults and keeps other members', async () => {
+    await seed([
+      { id: 1, name: 'late', oid: 7, extra: { kept: true } },
+      { id: 2, name: 'no oid' },
+      { id: 3, name: 'zero', oid: 0 },
+      { id: 4, name: 'flagged', oid: 0, delete: true },
+    ]);
+    const entries = await shown((done) => refreshDevices(db, done));
+
+    expect(names(entries)).toEqual(['no oid', 'zero', 'flagged', 'late']);
+    expect(entries.map((e) => [e.oid, e.delete])).toEqual([
+      [0, false],
+      [1, false],
+      [2, false],
+      [3, false],
+    ]);
+    const byId = await storedById();
+    expect([2, 3, 4, 1].map((id) => byId.get(id)!.oid)).toEqual([0, 1, 2, 3]);
+    expect(byId.get(1)).toMatchObject({ extra: { kept: true }, portshow: Array(8).fill(true) });
+    expect(byId.get(2)!.energy).toEqual({
+      showTotal: true,
+      showYesterday: true,
+      showToday: true,
+      showVoltage: true,
+      showCurrent: true,
+      showPower: true,
+    });
+    // The dialog flag reaches the store only where it was stored already.
+    expect(byId.get(4)!.delete).toBe(true);
+    expect('delete' in byId.get(3)!).toBe(false);
+  });
+
+  it('shows an empty store as an empty list', async () => {
+    expect(await shown((done) => refreshDevices(db, done))).toEqual([]);
+  });
+
+  it('does nothing before the handle is ready', async () => {
+    await threeDevices();
+    const opening = new Database();
+    const loaded = vi.fn();
+    refreshDevices(opening, loaded);
+    addDevice(opening, loaded);
+    await settled();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(loaded).not.toHaveBeenCalled();
+    expect(await stored()).toHaveLength(3);
+  });
+});
+
+describe('add and delete', () => {
+  it.each([
+    { case: 'an empty list', before: [], order: ['new Device'] },
+    { case: 'a list of three', before: ['A', 'B', 'C'], order: ['A', 'new Device', 'B', 'C'] },
+  ] satisfies { case: string; before: string[]; order: string[] }[])(
+    'adds a new device to $case',
+    async ({ before, order }) => {
+      await seed(before.map((name, i) => ({ id: i + 1, name, oid: i })));
+      const entries = await shown((done) => addDevice(db, done));
+      expect(names(entries)).toEqual(order);
+      expect(entries.map((e) => e.oid)).toEqual(order.map((_, i) => i));
+      expect(entries.find((e) => e.name === 'new Device')).toMatchObject({
+        host: '192.168.4.1',
+        port: 80,
+      });
+    },
+  );
+
+  it('deletes a device and numbers the rest without gaps', async () => {
+    await threeDevices();
+    const entries = await shown((done) => deleteDevice(db, 2, done));
+    expect(names(entries)).toEqual(['A', 'C']);
+    expect((await stored()).map((r) => [r.id, r.oid])).toEqual([
+      [1, 0],
+      [3, 1],
+    ]);
+  });
+});
+
+describe('moves', () => {
+  it.each([
+    {
+      case: 'up from second place',
+      move: moveUp,
+      id: 2,
+      order: ['B', 'A', 'C'],
+      moved: ['A', 'B'],
+    },
+    {
+      case: 'down from first place',
+      move: moveDown,
+      id: 1,
+      order: ['B', 'A', 'C'],
+      moved: ['A', 'B'],
+    },
+    {
+      case: 'down from second place',
+      move: moveDown,
+      id: 2,
+      order: ['A', 'C', 'B'],
+      moved: ['B', 'C'],
+    },
+  ] satisfies {
+    case: string;
+    move: typeof moveUp;
+    id: number;
+    order: string[];
+    moved: string[];
+  }[])('moves $case', async ({ move, id, order, moved }) => {
+    await threeDevices();
+    const entries = await shown((done) => refreshDevices(db, done));
+    const after = await shown((done) => move(db, entries, id, done));
+    expect(names(after)).toEqual(order);
+    expect(names((await stored()).filter((r) => 'delete' in r))).toEqual(moved);
+    expect((await stored()).every((r) => r.delete !== true)).toBe(true);
+  });
+
+  it.each([
+    { case: 'up on the first device', move: moveUp, id: 1 },
+    { case: 'down on the last device', move: moveDown, id: 3 },
+  ] satisfies { case: string; move: typeof moveUp; id: number }[])(
+    'writes nothing for a move $case',
+    async ({ move, id }) => {
+      await threeDevices();
+      const entries = await shown((done) => refreshDevices(db, done));
+      const { store, writes } = countingWrites(db);
+      const loaded = vi.fn();
+      move(store, entries, id, loaded);
+      await settled();
+      expect(writes).toEqual([]);
+      expect(loaded).not.toHaveBeenCalled();
+      expect(names(entries)).toEqual(['A', 'B', 'C']);
+    },
+  );
+
+  it('writes the moved device first on the way up and last on the way down', async () => {
+    await threeDevices();
+    const entries = await shown((done) => refreshDevices(db, done));
+    const { store, writes } = countingWrites(db);
+    await shown((done) => moveUp(store, entries, 3, done));
+    expect(names(writes.slice(0, 2))).toEqual(['C', 'B']);
+    writes.length = 0;
+    const again = await shown((done) => refreshDevices(db, done));
+    await shown((done) => moveDown(store, again, 1, done));
+    expect(names(writes.slice(0, 2))).toEqual(['C', 'A']);
+  });
+
+  it('acts on the list as shown: two taps before the refresh returns leave the order as it was', async () => {
+    await threeDevices();
+    const entries = await shown((done) => refreshDevices(db, done));
+    const lists: DeviceEntry[][] = [];
+    moveUp(db, entries, 2, (list) => lists.push(list));
+    moveUp(db, entries, 2, (list) => lists.push(list));
+    await vi.waitFor(() => expect(lists).toHaveLength(2));
+    await settled();
+    expect(names(lists[1])).toEqual(['A', 'B', 'C']);
+  });
+
+  it('keeps a change stored since the last refresh, such as a late sensor discovery', async () => {
+    await threeDevices();
+    const entries = await shown((done) => refreshDevices(db, done));
+    enqueueSave(db, 2, (record) => void (record.sensorShow = { 'AM2301.Temperature': true }));
+    const after = await shown((done) => moveUp(db, entries, 2, done));
+    enqueueSave(db, 3, (record) => void (record.name = 'C renamed'));
+    await shown((done) => refreshDevices(db, done));
+    expect(names(after)).toEqual(['B', 'A', 'C']);
+    const byId = await storedById();
+    expect(byId.get(2)!.sensorShow).toEqual({ 'AM2301.Temperature': true });
+    expect(byId.get(3)!.name).toBe('C renamed');
+  });
+});
