@@ -37,6 +37,8 @@ const TARGET_CYCLE_RATIO = 0.98;
 const TARGET_CPU_MS_PER_ANSWER = 0.1;
 
 interface LoopFigures {
+  /** The full status (power loop) or the sensor status (sensor loop). */
+  kind: 'power' | 'sensor';
   sends: number;
   firstSend: number;
   lastSend: number;
@@ -99,7 +101,8 @@ export default async function bench(): Promise<Record<string, unknown>> {
 
   const overhead = readingOverhead();
   const loops = new Map<string, LoopFigures>();
-  let answerCpu = 0;
+  const answerCpu = { power: 0, sensor: 0 };
+  const answerCount = { power: 0, sensor: 0 };
   let answerWall = 0;
   let answers = 0;
   let failures = 0;
@@ -113,7 +116,8 @@ export default async function bench(): Promise<Record<string, unknown>> {
       const sent = performance.now();
       let loop = loops.get(url);
       if (!loop) {
-        loop = { sends: 0, firstSend: sent, lastSend: sent, answers: 0, answerMsSum: 0 };
+        const kind = /status%2010$/i.test(url) ? 'sensor' : 'power';
+        loop = { kind, sends: 0, firstSend: sent, lastSend: sent, answers: 0, answerMsSum: 0 };
         loops.set(url, loop);
       }
       loop.sends += 1;
@@ -132,7 +136,8 @@ export default async function bench(): Promise<Record<string, unknown>> {
           }
           const before = cpuMicros();
           onDone(outcome);
-          answerCpu += cpuMicros() - before - overhead;
+          answerCpu[figures.kind] += cpuMicros() - before - overhead;
+          answerCount[figures.kind] += 1;
           answerWall += performance.now() - done;
           answers += 1;
         },
@@ -200,7 +205,7 @@ export default async function bench(): Promise<Record<string, unknown>> {
   }
   const totalSends = [...loops.values()].reduce((sum, loop) => sum + loop.sends, 0);
   const cycleRatio = cycles / idealCycles;
-  const cpuMsPerAnswer = answerCpu / answers / 1000;
+  const cpuMsPerAnswer = (answerCpu.power + answerCpu.sensor) / answers / 1000;
   const figures = {
     devices: DEVICES,
     loops: loops.size,
@@ -216,6 +221,8 @@ export default async function bench(): Promise<Record<string, unknown>> {
     updates,
     failures,
     cpuMsPerAnswer: round(cpuMsPerAnswer, 4),
+    cpuMsPerFullStatusAnswer: round(answerCpu.power / answerCount.power / 1000, 4),
+    cpuMsPerSensorAnswer: round(answerCpu.sensor / answerCount.sensor / 1000, 4),
     wallMsPerAnswer: round(answerWall / answers, 4),
     cpuMsPerSend: round(sendCpu / sendCalls / 1000, 4),
     cpuReadingOverheadUs: round(overhead, 2),

@@ -3,8 +3,9 @@
 // over the run, the cost of one update against a bare-DOM page doing the same
 // work in the same run, the start-up to the first card with 50 stored
 // devices, and the gzip size of the app's JavaScript.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
@@ -21,7 +22,6 @@ const RUN_S = Number(process.env.UI_BENCH_SECONDS ?? 60);
 const WARM_UP_S = 5;
 
 const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'bench', '.results', 'ui-dist');
 const BARE_DOM = join(ROOT, 'bench', 'bare-dom');
 
 export const targets = {
@@ -42,16 +42,28 @@ interface RunFigures {
   updates: number;
   updatesPerSecond: number;
   busyMsPerUpdate: number;
+  /** Script, layout and style work only: what the page itself does with an answer. */
+  renderMsPerUpdate: number;
+  /** Cards showing the notice at the end; the bare page counts its own. */
+  disconnectedCards: number;
 }
 
 export default async function bench(): Promise<Record<string, unknown>> {
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
-  const jsGzipBytes = gzipSizeOfScripts(join(DIST, 'assets'));
+  // A build of its own, outside the tree, so it neither clashes with dist/ nor gets linted.
+  const dist = mkdtempSync(join(tmpdir(), 'plugdeck-ui-bench-'));
+  try {
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+    return await measure(dist, gzipSizeOfScripts(join(dist, 'assets')));
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
 
+async function measure(dist: string, jsGzipBytes: number): Promise<Record<string, unknown>> {
   const app = await preview({
     root: ROOT,
     logLevel: 'warn',
-    build: { outDir: DIST },
+    build: { outDir: dist },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   });
   const appUrl = app.resolvedUrls?.local[0]?.replace(/\/$/, '');
@@ -80,10 +92,14 @@ export default async function bench(): Promise<Record<string, unknown>> {
       heapEndMB: round(appRun.heapEndBytes / 2 ** 20, 2),
       updatesPerSecond: round(appRun.updatesPerSecond, 1),
       busyMsPerUpdate: round(appRun.busyMsPerUpdate, 4),
+      renderMsPerUpdate: round(appRun.renderMsPerUpdate, 4),
+      disconnectedCards: appRun.disconnectedCards,
       bareBusyFraction: round(bareRun.busyFraction, 4),
       bareUpdatesPerSecond: round(bareRun.updatesPerSecond, 1),
       bareBusyMsPerUpdate: round(bareRun.busyMsPerUpdate, 4),
+      bareRenderMsPerUpdate: round(bareRun.renderMsPerUpdate, 4),
       costRatio: round(costRatio, 2),
+      renderCostRatio: round(appRun.renderMsPerUpdate / bareRun.renderMsPerUpdate, 2),
       firstCardMs: round(firstCardMs, 1),
       jsGzipBytes,
     };
@@ -216,11 +232,27 @@ const statusAnswers = (fleet: SimFleet) =>
     0,
   );
 
-async function metric(session: CDPSession, name: string): Promise<number> {
+// Main-thread time in seconds, as Chromium adds it up: every task, and the
+// part spent running script, laying out and recalculating styles.
+type Times = Record<
+  'Timestamp' | 'TaskDuration' | 'ScriptDuration' | 'LayoutDuration' | 'RecalcStyleDuration',
+  number
+>;
+
+async function times(session: CDPSession): Promise<Times> {
   const { metrics } = await session.send('Performance.getMetrics');
-  const found = metrics.find((m) => m.name === name);
-  if (!found) throw new Error(`ui bench: no metric ${name}`);
-  return found.value;
+  const value = (name: string) => {
+    const found = metrics.find((m) => m.name === name);
+    if (!found) throw new Error(`ui bench: no metric ${name}`);
+    return found.value;
+  };
+  return {
+    Timestamp: value('Timestamp'),
+    TaskDuration: value('TaskDuration'),
+    ScriptDuration: value('ScriptDuration'),
+    LayoutDuration: value('LayoutDuration'),
+    RecalcStyleDuration: value('RecalcStyleDuration'),
+  };
 }
 
 async function usedHeap(session: CDPSession): Promise<number> {
@@ -246,28 +278,33 @@ async function measureRun(
     const heapStartBytes = await usedHeap(session);
     const tasks = await startTaskTrace(session);
     const answersBefore = statusAnswers(fleet);
-    const busyBefore = await metric(session, 'TaskDuration');
-    const clockBefore = await metric(session, 'Timestamp');
+    const before = await times(session);
 
     await page.waitForTimeout(RUN_S * 1000);
 
-    const busyAfter = await metric(session, 'TaskDuration');
-    const clockAfter = await metric(session, 'Timestamp');
+    const after = await times(session);
     const updates = statusAnswers(fleet) - answersBefore;
     const longestTaskMs = await tasks.stop();
     const heapEndBytes = await usedHeap(session);
+    const disconnectedCards = await page.getByText('Disconnected', { exact: true }).count();
     if (blocked.length > 0) throw new Error(`ui bench: requests left 127.0.0.0/8: ${blocked[0]}`);
 
-    const busyS = busyAfter - busyBefore;
+    const delta = (name: keyof Times) => after[name] - before[name];
+    const seconds = delta('Timestamp');
+    const busyS = delta('TaskDuration');
+    const renderS =
+      delta('ScriptDuration') + delta('LayoutDuration') + delta('RecalcStyleDuration');
     return {
-      busyFraction: busyS / (clockAfter - clockBefore),
+      busyFraction: busyS / seconds,
       longestTaskMs,
       heapStartBytes,
       heapEndBytes,
       heapGrowth: (heapEndBytes - heapStartBytes) / heapStartBytes,
       updates,
-      updatesPerSecond: updates / (clockAfter - clockBefore),
+      updatesPerSecond: updates / seconds,
       busyMsPerUpdate: (busyS * 1000) / updates,
+      renderMsPerUpdate: (renderS * 1000) / updates,
+      disconnectedCards,
     };
   } finally {
     await context.close();

@@ -121,6 +121,13 @@ describe('page stack', () => {
     expect(await config.showCount()).toBe(1);
     await config.swipeBack();
     await startPage.waitForShowCount(3);
+
+    // The phone's back key pops too; on the start page it is left to the system.
+    const about2 = await startPage.openAbout();
+    expect(await about2.pressBackKey()).toBe(false);
+    await startPage.waitUntilShown();
+    await startPage.waitForShowCount(4);
+    expect(await startPage.pressBackKey()).toBe(true);
     expect(await stackDepth(page)).toBe(1);
   });
 });

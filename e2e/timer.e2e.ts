@@ -59,13 +59,12 @@ async function appWith(
   records: TasmotaData[],
   storage: Record<string, string> = {},
   labels?: typeof GERMAN,
-): Promise<StartPageObject> {
+): Promise<{ start: StartPageObject; blocked: string[] }> {
   const { context, blocked } = await newPhoneContext(browser, { storage });
   contexts.push(context);
   const start = await StartPageObject.open(context, { labels });
   await writeRecords(start.page, records);
-  expect(blocked).toEqual([]);
-  return start;
+  return { start, blocked };
 }
 
 /** Stores records once the app has created its database (plain passwords are sealed at their next write). */
@@ -106,7 +105,9 @@ const openTimer = (devicePage: StackPage) =>
 it('from the device page: shows timer 1, writes exactly the change to the picked timer, and shows it again', async () => {
   const porch = fleet.devices[0];
   porch.state.timers[0] = { ...WEEKDAY_MORNINGS };
-  const start = await appWith([recordFor(porch, { username: 'admin', password: WEB_PASSWORD })]);
+  const { start, blocked } = await appWith([
+    recordFor(porch, { username: 'admin', password: WEB_PASSWORD }),
+  ]);
 
   const devicePage = await openDevicePage(start);
   let timer = await openTimer(devicePage);
@@ -169,12 +170,17 @@ it('from the device page: shows timer 1, writes exactly the change to the picked
     days: ['saturday', 'sunday'],
   });
   expect(timerWrites(porch)).toHaveLength(7);
+  expect(blocked).toEqual([]);
 });
 
 it("from a card's timer button, in German: the day boxes keep their key names and write Sunday first", async () => {
   const garden = fleet.devices[1];
   garden.state.timers[0] = { ...WEEKDAY_MORNINGS };
-  const start = await appWith([recordFor(garden, { timerLink: true })], { lang: '"de"' }, GERMAN);
+  const { start, blocked } = await appWith(
+    [recordFor(garden, { timerLink: true })],
+    { lang: '"de"' },
+    GERMAN,
+  );
 
   const list = await ListPage.openFromStart(start.page, GERMAN.devices);
   const listPage = new StackPage(start.page, 1);
@@ -193,4 +199,5 @@ it("from a card's timer button, in German: the day boxes keep their key names an
   timer = await TimerPage.openFrom(listPage, timerButton(), 'Zeitplan');
   await expect.poll(() => timer.picked('output')).toBe('2');
   expect((await timer.view()).days).toEqual(['tuesday', 'wednesday', 'thursday', 'friday']);
+  expect(blocked).toEqual([]);
 });

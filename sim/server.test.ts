@@ -162,6 +162,14 @@ describe('fault modes', () => {
     expect((await cm(plug, 'Power')).status).toBe(200);
   });
 
+  it('frees its port on close even while coming back from refuse', async () => {
+    const first = await startDevice({ profile: 'plug', fault: 'refuse' });
+    first.setFault('none');
+    await first.close();
+    const second = await device({ profile: 'plug', port: first.port });
+    expect((await cm(second, 'Power')).status).toBe(200);
+  });
+
   it('html: the main page with 200', async () => {
     const plug = await device({ profile: 'plug', fault: 'html' });
     const reply = await cm(plug, 'Status 0');

@@ -18,6 +18,7 @@ const DEFAULT_SLOW_MS = 3000;
 const WEB_USER = 'admin';
 const NEED_CREDENTIALS = '{"WARNING":"Need user=<username>&password=<password>"}';
 const ENTER_COMMAND = '{"WARNING":"Enter command cmnd="}';
+const KEPT_COMMANDS = 100_000;
 
 interface Job {
   readonly req: IncomingMessage;
@@ -57,7 +58,7 @@ export class Device implements SimDevice {
   private latencyMs: number;
   private readonly slowMs: number;
   private boundPort: number;
-  private listening = false;
+  private binding: Promise<void> | undefined;
   private closed = false;
 
   private constructor(options: SimDeviceOptions) {
@@ -83,15 +84,16 @@ export class Device implements SimDevice {
       socket.on('close', () => this.sockets.delete(socket));
     });
     this.server.on('error', (error) => {
-      // Only a later re-listen after `refuse` can fail here (the port was taken meanwhile).
+      // A failed first bind also rejects startDevice; a re-listen after `refuse`
+      // (the port taken meanwhile) has no caller to tell but the terminal.
       console.error(`sim ${this.name}: ${error.message}`);
     });
   }
 
   static async start(options: SimDeviceOptions): Promise<Device> {
     const device = new Device(options);
+    // In `refuse` mode the port is bound once, so the device keeps it, and closed again at once.
     await device.listen();
-    if (device.fault === 'refuse') device.stopListening();
     return device;
   }
 
@@ -140,10 +142,10 @@ export class Device implements SimDevice {
     }
     this.queue.length = 0;
     this.active = undefined;
-    const wasListening = this.listening;
-    this.listening = false;
+    // A bind still in progress would otherwise hold the port after close.
+    await this.binding?.catch(() => undefined);
     const done = new Promise<void>((resolve) => {
-      if (!wasListening) resolve();
+      if (!this.server.listening) resolve();
       else this.server.close(() => resolve());
     });
     this.server.closeAllConnections();
@@ -151,26 +153,33 @@ export class Device implements SimDevice {
     await done;
   }
 
+  /** Binds the port (asynchronously: the host goes through a lookup first). */
   private listen(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error) => reject(error);
+    if (this.binding) return this.binding;
+    if (this.server.listening) return Promise.resolve();
+    const binding = new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => {
+        this.binding = undefined;
+        reject(error);
+      };
       this.server.once('error', onError);
       this.server.listen({ host: SIM_HOST, port: this.boundPort }, () => {
         this.server.off('error', onError);
+        this.binding = undefined;
         const address = this.server.address();
         if (address && typeof address === 'object') this.boundPort = address.port;
-        this.listening = true;
+        // The mode may have turned to `refuse` (or the device closed) while binding.
+        if (this.fault === 'refuse' || this.closed) this.stopListening();
         resolve();
       });
     });
+    this.binding = binding;
+    return binding;
   }
 
   /** Connections are refused from now on; open ones are reset. */
   private stopListening(): void {
-    if (this.listening) {
-      this.listening = false;
-      this.server.close();
-    }
+    if (this.server.listening) this.server.close();
     for (const socket of this.sockets) socket.destroy();
   }
 
@@ -193,7 +202,11 @@ export class Device implements SimDevice {
         }
       }
       const cmnd = params.get('cmnd');
-      if (url.pathname === '/cm' && cmnd !== null) this.cmnds.push(cmnd);
+      if (url.pathname === '/cm' && cmnd !== null) {
+        this.cmnds.push(cmnd);
+        // A fleet left running for days keeps only the latest commands.
+        if (this.cmnds.length > 2 * KEPT_COMMANDS) this.cmnds.splice(0, KEPT_COMMANDS);
+      }
       const job: Job = { req, res, url, params, held: false, gone: false };
       res.on('close', () => this.finished(job));
       this.queue.push(job);

@@ -36,7 +36,7 @@ export class DevicePage extends StackPage {
   /** The sensor block below the rule, heading first. */
   async sensorLines(): Promise<string[]> {
     const block = this.resultCard().locator('hr + div');
-    return block.locator(':scope > div, :scope > b').allInnerTexts();
+    return block.locator(':scope > div').allInnerTexts();
   }
 
   async test(): Promise<void> {

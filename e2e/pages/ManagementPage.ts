@@ -61,7 +61,7 @@ export class ManagementCard {
 
   /** The labels of the card's buttons as shown, left to right. */
   async buttonLabels(): Promise<string[]> {
-    return (await this.root.locator('ion-button').allInnerTexts()).map((t) => t.trim());
+    return (await this.root.locator('ion-button').allTextContents()).map((t) => t.trim());
   }
 
   async moveUp(): Promise<void> {
@@ -77,12 +77,20 @@ export class ManagementCard {
     return new DevicePage(this.management.page, this.management.depth + 1).waitUntilShown();
   }
 
+  /** Taps delete; resolves once the dialog has finished opening (taps during its animation are lost). */
   async delete(): Promise<DeleteDialog> {
+    const page = this.management.page;
+    await page.evaluate(() => {
+      const flags = window as unknown as { __dialogPresented?: boolean };
+      flags.__dialogPresented = false;
+      const presented = () => (flags.__dialogPresented = true);
+      document.addEventListener('ionModalDidPresent', presented, { once: true });
+    });
     await this.root.getByRole('button', { name: 'delete', exact: true }).click();
-    const dialog = new DeleteDialog(this.management);
-    await dialog.root().waitFor();
-    await dialog.root().getByRole('button', { name: 'yes' }).waitFor();
-    return dialog;
+    await page.waitForFunction(
+      () => (window as unknown as { __dialogPresented?: boolean }).__dialogPresented === true,
+    );
+    return new DeleteDialog(this.management);
   }
 }
 

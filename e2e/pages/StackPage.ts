@@ -91,6 +91,35 @@ export class StackPage {
     return new StackPage(this.page, this.depth - 1).waitUntilShown();
   }
 
+  /**
+   * Presses the phone's back key as the toolkit reports it (an ionBackButton
+   * event whose handlers run by priority, each able to pass on to the next).
+   * Resolves with whether the key was passed on past every app handler.
+   */
+  pressBackKey(): Promise<boolean> {
+    return this.page.evaluate(async () => {
+      const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: {
+            register: (priority: number, handler: (next: () => void) => unknown) =>
+              handlers.push({ priority, handler }),
+          },
+        }),
+      );
+      handlers.sort((a, b) => b.priority - a.priority);
+      let passedOn = false;
+      let index = 0;
+      const next = async (): Promise<void> => {
+        const entry = handlers[index++];
+        if (entry) await entry.handler(() => void next());
+        else passedOn = true;
+      };
+      await next();
+      return passedOn;
+    });
+  }
+
   /** A button of this page by its visible label. */
   button(label: string): Locator {
     return this.root().getByRole('button', { name: label, exact: true });

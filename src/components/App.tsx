@@ -17,8 +17,9 @@ import { applyTheme } from './theme';
 const log = logger('app');
 
 // md components everywhere; the pages slide sideways (navigation.tsx) so the
-// swipe from the left edge matches the transition.
-setupIonicReact({ mode: 'md', swipeBackEnabled: true });
+// swipe from the left edge matches the transition. Texts in alerts and other
+// overlays are never read as markup: they may carry what a file or device said.
+setupIonicReact({ mode: 'md', swipeBackEnabled: true, innerHTMLTemplatesEnabled: false });
 
 const DEFAULT_LANGUAGE = 'en';
 

@@ -19,7 +19,7 @@ import {
   type JSX,
   type RefObject,
 } from 'react';
-import { IonNav, iosTransitionAnimation } from '@ionic/react';
+import { IonNav, iosTransitionAnimation, type BackButtonEvent } from '@ionic/react';
 import { logger } from '../platform/log';
 import type { TasmotaData } from './database/TasmotaData';
 
@@ -49,6 +49,9 @@ const FrameContext = createContext<PageFrame | null>(null);
 
 /** The wrapper that ion-nav makes for a page; its lifecycle events are fired there. */
 const PAGE_WRAPPER = 'ion-nav > .ion-page';
+
+/** Below the toolkit's overlays (100): an open alert closes first. */
+const BACK_KEY_PRIORITY = 0;
 
 /** How many times a page has been shown, on its wrapper. */
 const SHOW_COUNT_ATTRIBUTE = 'data-show-count';
@@ -102,6 +105,11 @@ export class StackController implements PageStack {
     const done = nav.push(renderPage(page, own, this), undefined, { animated: this.settled });
     if (!this.settled) this.startupPushes.push(done);
     done.catch((error: unknown) => log.error('push failed', error));
+  }
+
+  /** Whether a page lies below the top one. */
+  async canPop(): Promise<boolean> {
+    return !!this.nav && (await this.nav.canGoBack());
   }
 
   pop(): void {
@@ -209,6 +217,18 @@ export function PageStackView({ root }: PageStackViewProps) {
   // ion-nav resets the whole stack whenever `root` changes identity.
   const rootRender = useMemo(() => renderPage(root, undefined, controller), [root, controller]);
   useLayoutEffect(() => () => controller.detach(), [controller]);
+  useEffect(() => {
+    // The phone's back key: pops while there is a page below; on the start page
+    // it is left to the toolkit's own handling (which leaves the app).
+    const onBackKey = (event: Event) => {
+      (event as BackButtonEvent).detail.register(BACK_KEY_PRIORITY, async (processNext) => {
+        if (await controller.canPop()) controller.pop();
+        else processNext();
+      });
+    };
+    document.addEventListener('ionBackButton', onBackKey);
+    return () => document.removeEventListener('ionBackButton', onBackKey);
+  }, [controller]);
   return (
     <StackContext value={controller}>
       <IonNav

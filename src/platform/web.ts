@@ -42,17 +42,13 @@ export const inProcessRestart: RestartService = {
   },
 };
 
-function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 const webAlert: AlertService = {
   async show(text) {
     defineAlert();
-    // The toolkit reads `message` as markup; the texts may carry what a file or
-    // a device said, so they go in as plain text.
+    // Shown as plain text: the toolkit's markup in overlays stays switched off
+    // (App.tsx), and the texts may carry what a file or a device said.
     const alert = await alertController.create({
-      message: escapeMarkup(text),
+      message: text,
       buttons: ['OK'],
       backdropDismiss: false,
     });

@@ -152,7 +152,8 @@ export function timerFieldsFromEntry(entry: JsonObject): TimerFields {
   return fields;
 }
 
-function isOn(flag: Field<Flag>): boolean {
+/** A check box's state: ticked when it holds true or a non-zero number. */
+export function isOn(flag: Field<Flag>): boolean {
   return flag === true || (typeof flag === 'number' && flag !== 0);
 }
 

@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
-import { memo, useCallback, useEffect, useReducer, useRef, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { platform } from '../../platform';
 import {
   Tasmota,
@@ -19,7 +19,6 @@ import {
   initialCardState,
   webInterfaceUrl,
   type CardEvent,
-  type CardState,
   type RelayEntry,
 } from './deviceCardState';
 import { buildSensorReadout, type ReadoutLine } from './sensorReadout';
@@ -77,21 +76,50 @@ const SensorContent = memo(function SensorContent({ lines }: { lines: readonly R
 });
 
 /**
- * One device on the live list. The card owns a polling client for as long as
- * it is mounted, and keeps every answer's effect in its own state, so an
- * answer re-renders this card alone.
+ * The timer button, with the card's database handle: only cards that show the
+ * button open one, so a long list does not hold a connection per card.
  */
-export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDeviceProps) {
+function TimerLink({ id }: { id: number }) {
   const t = useTranslate();
   const database = useDatabase();
   const pageStack = usePageStack();
-  const [state, dispatch] = useReducer(
-    (current: CardState, event: CardEvent) => cardReducer(current, event, item),
-    initialCardState,
+  // A second tap while the record is being read would push the editor twice.
+  const reading = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const openTimerLink = () => {
+    if (!database || reading.current) return;
+    reading.current = true;
+    database.get(Settings.stores.devices, id, (record) => {
+      reading.current = false;
+      if (record && mounted.current) pageStack.push(TasmotaTimer, record);
+    });
+  };
+  return (
+    <IonButton expand="block" style={timerButtonStyle} onClick={openTimerLink}>
+      {t('timer')}
+    </IonButton>
   );
+}
+
+/**
+ * One device on the live list. The card owns a polling client for as long as
+ * it is mounted, and keeps every answer's effect in its own state, so an
+ * answer re-renders this card alone, and an answer that changes nothing
+ * renders nothing.
+ */
+export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDeviceProps) {
+  const t = useTranslate();
+  const [state, setState] = useState(initialCardState);
   const client = useRef<Tasmota | undefined>(undefined);
 
   useEffect(() => {
+    const apply = (event: CardEvent) => setState((current) => cardReducer(current, event, item));
     const tasmota = new Tasmota({
       http: {
         method: 'http',
@@ -104,14 +132,14 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
       connectionType: TasmotaConnectionType.HTTP,
       sensor: TasmotaSensor.AM2301,
       updateInterval: UPDATE_INTERVAL_MS,
-      onPowerUpdate: (update: PowerUpdate) => dispatch({ kind: 'power', power: update.power }),
+      onPowerUpdate: (update: PowerUpdate) => apply({ kind: 'power', power: update.power }),
       // The readout is composed now, in the language of this moment.
       onSensorUpdate: (update: SensorUpdate) =>
-        dispatch({
+        apply({
           kind: 'sensor',
           readout: buildSensorReadout(update.sensors, item.sensorShow, translate),
         }),
-      onTimeout: () => dispatch({ kind: 'timeout' }),
+      onTimeout: () => apply({ kind: 'timeout' }),
     });
     client.current = tasmota;
     return () => {
@@ -124,27 +152,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
     client.current?.setPower(entry.id + 1, !entry.value);
   }, []);
 
-  const openBrowserLink = useCallback(() => {
-    platform().links.openExternal(webInterfaceUrl(item));
-  }, [item]);
-
-  // A second tap while the record is being read would push the editor twice.
-  const timerRead = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const openTimerLink = useCallback(() => {
-    if (!database || timerRead.current) return;
-    timerRead.current = true;
-    database.get(Settings.stores.devices, item.id, (record) => {
-      timerRead.current = false;
-      if (record && mounted.current) pageStack.push(TasmotaTimer, record);
-    });
-  }, [database, item, pageStack]);
+  const openBrowserLink = () => platform().links.openExternal(webInterfaceUrl(item));
 
   return (
     <IonCard className="tasmota-device" data-device-id={item.id}>
@@ -171,11 +179,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
                 {t('webinterface')}
               </IonButton>
             )}
-            {item.timerLink === true && (
-              <IonButton expand="block" style={timerButtonStyle} onClick={openTimerLink}>
-                {t('timer')}
-              </IonButton>
-            )}
+            {item.timerLink === true && <TimerLink id={item.id} />}
           </div>
         </div>
       </IonCardContent>

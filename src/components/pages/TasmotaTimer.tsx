@@ -16,8 +16,8 @@ import {
 import {
   DAY_FIELDS,
   hasValue,
+  isOn,
   type Field,
-  type Flag,
   type TimerFieldName,
 } from '../../tasmota/timerCodec';
 import { useDatabase } from '../database/Database';
@@ -59,9 +59,6 @@ const timeMinItems = numbered(60, 0);
 function selection(field: Field<number>, items: readonly Item[]): number | undefined {
   return hasValue(field) && items.some((item) => Object.is(item.value, field)) ? field : undefined;
 }
-
-const isTicked = (field: Field<Flag>) =>
-  field === true || (typeof field === 'number' && field !== 0);
 
 const FULL_WIDTH = '100%';
 const TIME_LIST_WIDTH = '45%';
@@ -146,7 +143,7 @@ export function TasmotaTimer({ record }: PageProps) {
   });
   const box = (field: 'active' | 'repeat' | (typeof DAY_FIELDS)[number]) => ({
     label: t(field),
-    checked: isTicked(fields[field]),
+    checked: isOn(fields[field]),
     onToggle: (checked: boolean) => editor.change(field, checked),
   });
 
