@@ -29,6 +29,7 @@ const MOVE_DOWN = '\\/';
 const FIVE_BLANKS = '\u00a0'.repeat(5);
 
 // A small centred dialog instead of the toolkit's full-screen sheet on phones.
+// The cast: React's style type does not know CSS custom properties.
 const DIALOG_STYLE = {
   '--width': '280px',
   '--height': '150px',

@@ -10,7 +10,7 @@ import {
 import { UNSET, unsetTimerFields } from '../../tasmota/timerCodec';
 import { Database, resetDatabaseModuleForTests } from '../database/Database';
 import { openRootDatabase } from '../database/rootDatabase';
-import { newTasmotaData, type TasmotaData } from '../database/TasmotaData';
+import { newTasmotaData, type StoredTasmotaData, type TasmotaData } from '../database/TasmotaData';
 import { TimerEditor } from './timerEditor';
 
 const STORE = 'devices';
@@ -23,18 +23,42 @@ const WEEKDAYS_AT_SEVEN =
 let p: MemoryPlatform;
 let logLines: string[];
 let restoreLog: () => void;
-let db: Database;
+let db: CountingDatabase;
 let id: number;
 let editor: TimerEditor;
 
-/**
- * Lets the database work and HTTP completions issued so far run to their end:
- * a record read issued now completes after the ones issued before it.
- */
+/** A page's handle that counts the record reads still to report. */
+class CountingDatabase extends Database {
+  pendingReads = 0;
+
+  override get(
+    store: string,
+    key: unknown,
+    onSuccess?: (record: StoredTasmotaData | undefined) => void,
+    onError?: (error: unknown) => void,
+  ): void {
+    this.pendingReads += 1;
+    super.get(
+      store,
+      key,
+      (record) => {
+        this.pendingReads -= 1;
+        onSuccess?.(record);
+      },
+      (error) => {
+        this.pendingReads -= 1;
+        onError?.(error);
+      },
+    );
+  }
+}
+
+/** Waits until every record read has reported and the requests and completions it caused have run. */
 async function settle(): Promise<void> {
-  await get(id);
-  await get(id);
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+  await vi.waitFor(() => {
+    if (db.pendingReads > 0) throw new Error('record reads outstanding');
+  });
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 const cmnd = (request: MemoryRequest) => new URL(request.url).searchParams.get('cmnd');
@@ -62,7 +86,9 @@ beforeEach(async () => {
   logLines = [];
   restoreLog = setLogSink((_level, _prefix, parts) => logLines.push(parts.join(' ')));
   await new Promise((resolve) => openRootDatabase(resolve));
-  db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
+  db = await new Promise<CountingDatabase>(
+    (resolve) => new CountingDatabase({ onDatabaseReady: (h) => resolve(h as CountingDatabase) }),
+  );
   id = await new Promise<number>((resolve) =>
     db.add(
       STORE,

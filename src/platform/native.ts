@@ -1,0 +1,112 @@
+// The platform services inside the phone's native shell (Capacitor). The shell
+// shows the app in the system's web view, so alerts, timers, the object
+// database and the restart are the browser's; HTTP, storage, keys, files,
+// mail, links and the version go through the native plugins.
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App, type AppPlugin } from '@capacitor/app';
+import { Browser, type BrowserPlugin } from '@capacitor/browser';
+import { CapacitorHttp } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { EmailComposer } from 'capacitor-email-composer';
+import { logger } from './log';
+import { createNativeFiles, type NativeFilesystem } from './nativeFiles';
+import { createNativeHttp, type NativeHttpPlugin } from './nativeHttp';
+import { createNativeKeys, type SecureStore } from './nativeKeys';
+import { loadNativeKeyValue, type PreferencesStore } from './nativeKeyValue';
+import { createNativeMail, type NativeComposer } from './nativeMail';
+import type { AppInfoService, LinkService, Platform } from './types';
+import { createWebPlatform } from './web';
+
+const log = logger('platform');
+
+/** The JavaScript side of every plugin used; tests put stand-ins in their place. */
+export interface NativePlugins {
+  http: NativeHttpPlugin;
+  preferences: PreferencesStore;
+  secureStorage: SecureStore;
+  app: Pick<AppPlugin, 'getInfo'>;
+  browser: Pick<BrowserPlugin, 'open'>;
+  filesystem: NativeFilesystem;
+  mail: NativeComposer;
+  /** Hands a mailto: link to the system's mail handler. */
+  openMail: (url: string) => void;
+}
+
+/** The schemes a link may have to leave the app; anything else is refused. */
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export function createNativeAppInfo(app: NativePlugins['app']): AppInfoService {
+  return {
+    onReady(callback) {
+      // Capacitor's plugins are usable once the page runs; still never call back inside the call.
+      setTimeout(callback, 0);
+    },
+    async getVersion() {
+      const { version } = await app.getInfo();
+      if (typeof version !== 'string' || version === '') throw new Error('the shell names no version');
+      return version;
+    },
+  };
+}
+
+export function createNativeLinks(
+  browser: NativePlugins['browser'],
+  openMail: NativePlugins['openMail'],
+): LinkService {
+  return {
+    openExternal(url) {
+      let scheme: string;
+      try {
+        scheme = new URL(url).protocol;
+      } catch {
+        log.error('not a link; not opened');
+        return;
+      }
+      if (!EXTERNAL_SCHEMES.has(scheme)) {
+        log.error(`links of scheme ${scheme} are not opened`);
+        return;
+      }
+      if (scheme === 'mailto:') {
+        openMail(url);
+        return;
+      }
+      // The link may carry a device's credentials: the failure is logged without it.
+      browser.open({ url }).catch(() => log.error('the system browser did not open the link'));
+    },
+  };
+}
+
+function capacitorPlugins(): NativePlugins {
+  return {
+    http: CapacitorHttp,
+    preferences: Preferences,
+    secureStorage: SecureStorage,
+    app: App,
+    browser: Browser,
+    filesystem: Filesystem,
+    mail: EmailComposer,
+    // The shell's web view hands a navigation to mailto: to the system, and stays where it is.
+    openMail: (url) => {
+      window.location.href = url;
+    },
+  };
+}
+
+/** The phone's platform; resolves once the stored options are loaded. */
+export async function createNativePlatform(
+  plugins: NativePlugins = capacitorPlugins(),
+): Promise<Platform> {
+  const keyValue = await loadNativeKeyValue(plugins.preferences);
+  return {
+    ...createWebPlatform(),
+    name: 'native',
+    http: createNativeHttp(plugins.http),
+    keyValue,
+    protectedKeys: createNativeKeys(plugins.secureStorage),
+    appInfo: createNativeAppInfo(plugins.app),
+    links: createNativeLinks(plugins.browser, plugins.openMail),
+    files: createNativeFiles(plugins.filesystem),
+    mail: createNativeMail(plugins.mail),
+  };
+}

@@ -1,0 +1,108 @@
+// HTTP in the phone build: Capacitor's native HTTP, which has no CORS limits,
+// so official firmware (which sends no CORS headers) can be read. The plugin
+// has no cancellation and its time-outs are per connect and per read, so the
+// contract's time-out is a timer of ours; the native time-outs only free the
+// connection once it has been given up.
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import type { HttpOutcome, HttpRequest, HttpService } from './types';
+
+/** The part of `CapacitorHttp` used here. */
+export interface NativeHttpPlugin {
+  get(options: HttpOptions): Promise<HttpResponse>;
+}
+
+// Android says "timeout", "Read timed out" or "failed to connect … after 5000ms"; iOS "The request timed out."
+const NATIVE_TIMEOUT = /timed? ?out|after \d+ ?ms/i;
+
+/**
+ * The plugin hands a JSON answer over parsed (it looks at the content type,
+ * whatever the response type asked for); the app reads text. Written back
+ * compactly it keeps every value and the members' order (names that are whole
+ * numbers aside, which firmware answers do not use), though not the number
+ * forms ("0.000" comes back as 0).
+ */
+function bodyText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data === undefined) return '';
+  return JSON.stringify(data) ?? '';
+}
+
+export function createNativeHttp(plugin: NativeHttpPlugin): HttpService {
+  return {
+    get(url, onDone, requestOptions) {
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeoutMs = requestOptions?.timeoutMs;
+
+      const finish = (outcome: HttpOutcome) => {
+        if (settled) return;
+        settled = true;
+        if (timer !== undefined) clearTimeout(timer);
+        onDone(outcome);
+      };
+
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => finish({ kind: 'timeout' }), timeoutMs);
+      }
+
+      // From a microtask, so that a plugin that fails at once still reports
+      // after `get` has returned; the owner's callback runs outside the
+      // plugin's error handling, as in the web HTTP.
+      void Promise.resolve()
+        .then(async (): Promise<HttpOutcome> => {
+          if (settled) throw new Error('cancelled');
+          const response = await plugin.get({
+            url,
+            method: 'GET',
+            responseType: 'text',
+            ...(timeoutMs !== undefined
+              ? { connectTimeout: timeoutMs, readTimeout: timeoutMs }
+              : {}),
+          });
+          return { kind: 'completed', status: response.status, body: bodyText(response.data) };
+        })
+        .then(finish, (error: unknown) => {
+          const message = failureText(error, url);
+          finish(
+            timeoutMs !== undefined && NATIVE_TIMEOUT.test(message)
+              ? { kind: 'timeout' }
+              : { kind: 'network-error', message },
+          );
+        });
+
+      const request: HttpRequest = {
+        cancel() {
+          if (settled) return;
+          settled = true;
+          if (timer !== undefined) clearTimeout(timer);
+        },
+      };
+      return request;
+    },
+  };
+}
+
+// Native errors may quote the URL, which carries the device's password; the
+// URL and its query are cut out in both their encoded and decoded forms.
+function failureText(error: unknown, url: string): string {
+  const text =
+    error instanceof Error
+      ? error.message || error.name
+      : typeof error === 'string'
+        ? error
+        : typeof error === 'object' && error !== null && 'message' in error
+          ? String((error as { message: unknown }).message)
+          : '';
+  const query = url.includes('?') ? url.slice(url.indexOf('?')) : '';
+  const secrets = [url, query];
+  try {
+    secrets.push(decodeURI(url), decodeURIComponent(query));
+  } catch {
+    // not decodable: the encoded forms are all there is
+  }
+  let message = text || 'network error';
+  for (const secret of secrets.filter((s) => s.length > 1)) {
+    message = message.split(secret).join('(request URL)');
+  }
+  return message;
+}
