@@ -284,9 +284,9 @@ async function measureRun(
 
     const after = await times(session);
     const updates = statusAnswers(fleet) - answersBefore;
+    const disconnectedCards = await page.getByText('Disconnected', { exact: true }).count();
     const longestTaskMs = await tasks.stop();
     const heapEndBytes = await usedHeap(session);
-    const disconnectedCards = await page.getByText('Disconnected', { exact: true }).count();
     if (blocked.length > 0) throw new Error(`ui bench: requests left 127.0.0.0/8: ${blocked[0]}`);
 
     const delta = (name: keyof Times) => after[name] - before[name];
@@ -322,37 +322,49 @@ interface TraceEvent {
 
 /** Traces the renderer's top-level tasks; `stop` gives the longest one on its main thread. */
 async function startTaskTrace(session: CDPSession): Promise<{ stop(): Promise<number> }> {
-  const events: TraceEvent[] = [];
-  session.on('Tracing.dataCollected', ({ value }) => {
-    for (const event of value) events.push(event as unknown as TraceEvent);
-  });
+  // Kept by the browser until the end, then read as one stream: events sent
+  // during the run would load this process, which also serves the devices.
   await session.send('Tracing.start', {
     traceConfig: {
       includedCategories: ['toplevel', '__metadata'],
       recordMode: 'recordContinuously',
     },
-    transferMode: 'ReportEvents',
+    transferMode: 'ReturnAsStream',
   });
   return {
     async stop() {
-      const complete = new Promise<void>((done) =>
-        session.once('Tracing.tracingComplete', () => done()),
+      const complete = new Promise<string>((done, fail) =>
+        session.once('Tracing.tracingComplete', ({ stream }) =>
+          stream ? done(stream) : fail(new Error('ui bench: the trace has no stream')),
+        ),
       );
       await session.send('Tracing.end');
-      await complete;
-      const mainThreads = new Set(
-        events
-          .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-          .map((e) => `${e.pid}:${e.tid}`),
-      );
-      let longest = 0;
-      for (const e of events) {
-        if (e.ph !== 'X' || e.dur === undefined || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
-        if (e.name.endsWith('RunTask') || e.name === 'RunTask') longest = Math.max(longest, e.dur);
+      const handle = await complete;
+      let text = '';
+      for (;;) {
+        const chunk = await session.send('IO.read', { handle, size: 1 << 20 });
+        text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+        if (chunk.eof) break;
       }
-      return longest / 1000;
+      await session.send('IO.close', { handle });
+      const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+      return longestMainThreadTask(Array.isArray(parsed) ? parsed : parsed.traceEvents);
     },
   };
+}
+
+function longestMainThreadTask(events: readonly TraceEvent[]): number {
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.name.endsWith('RunTask')) longest = Math.max(longest, e.dur);
+  }
+  return longest / 1000;
 }
 
 // ---- the bare-DOM page's server ---------------------------------------------

@@ -244,7 +244,11 @@ describe('relay refusals', () => {
 
   it.each([
     { path: '/relay/8.8.8.8/80/cm?cmnd=Status', status: 403, error: 'refused-address' },
-    { path: '/relay/%5B2001%3A4860%3A4860%3A%3A8888%5D/80/cm', status: 403, error: 'refused-address' },
+    {
+      path: '/relay/%5B2001%3A4860%3A4860%3A%3A8888%5D/80/cm',
+      status: 403,
+      error: 'refused-address',
+    },
     { path: '/relay/public.example/80/cm?cmnd=Status', status: 403, error: 'refused-address' },
     { path: '/relay/mixed.example/80/cm', status: 403, error: 'refused-address' },
     { path: '/relay/nowhere.example/80/cm', status: 502, error: 'unresolved' },

@@ -246,12 +246,7 @@ export function createRelay(options: RelayOptions = {}): RelayMiddleware {
     forward(res, target, addresses[0], where);
   }
 
-  function forward(
-    res: ServerResponse,
-    target: Target,
-    address: string,
-    where: string,
-  ): void {
+  function forward(res: ServerResponse, target: Target, address: string, where: string): void {
     let done = false;
     const upstream = request({
       host: address,

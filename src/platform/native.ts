@@ -44,7 +44,8 @@ export function createNativeAppInfo(app: NativePlugins['app']): AppInfoService {
     },
     async getVersion() {
       const { version } = await app.getInfo();
-      if (typeof version !== 'string' || version === '') throw new Error('the shell names no version');
+      if (typeof version !== 'string' || version === '')
+        throw new Error('the shell names no version');
       return version;
     },
   };

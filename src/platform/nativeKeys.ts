@@ -50,7 +50,10 @@ function isUnreadableEntry(error: unknown): boolean {
 }
 
 /** The stored bytes; none when there is no entry, or one that can never be read again. */
-async function readStored(store: SecureStore, name: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+async function readStored(
+  store: SecureStore,
+  name: string,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
   let stored: string | null;
   try {
     stored = await store.getItem(name);

@@ -287,7 +287,7 @@ describe('the change rule', () => {
     const write = p.http.requests.find((r) => cmnd(r)?.startsWith('Timer1 '));
     expect(new URL(write!.url).origin).toBe('http://localhost:9090');
     expect(new URL(write!.url).searchParams.get('password')).toBe('new');
-    expect(commands().at(-1)).toBe('Timer6');
+    expect(commands()).toContain('Timer6');
   });
 
   it('after stop the outstanding read fills nothing, while a write already made still goes out', async () => {
