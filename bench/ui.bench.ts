@@ -24,13 +24,13 @@ const WARM_UP_S = 5;
 const ROOT = resolve(import.meta.dirname, '..');
 const BARE_DOM = join(ROOT, 'bench', 'bare-dom');
 
-export const targets = {
+const targets = {
   busyFraction: 0.1,
   longestTaskMs: 50,
   heapGrowth: 0.1,
   costRatio: 2,
   firstCardMs: 1000,
-  jsGzipBytes: 250 * 1024,
+  jsGzipBytes: 250_000,
 };
 
 interface RunFigures {
@@ -59,7 +59,10 @@ export default async function bench(): Promise<Record<string, unknown>> {
   }
 }
 
-async function measure(dist: string, jsGzipBytes: number): Promise<Record<string, unknown>> {
+async function measure(
+  dist: string,
+  js: { all: number; entry: number },
+): Promise<Record<string, unknown>> {
   const app = await preview({
     root: ROOT,
     logLevel: 'warn',
@@ -101,7 +104,8 @@ async function measure(dist: string, jsGzipBytes: number): Promise<Record<string
       costRatio: round(costRatio, 2),
       renderCostRatio: round(appRun.renderMsPerUpdate / bareRun.renderMsPerUpdate, 2),
       firstCardMs: round(firstCardMs, 1),
-      jsGzipBytes,
+      jsGzipBytes: js.all,
+      jsEntryGzipBytes: js.entry,
     };
     return {
       ...figures,
@@ -122,10 +126,15 @@ async function measure(dist: string, jsGzipBytes: number): Promise<Record<string
   }
 }
 
-function gzipSizeOfScripts(folder: string): number {
-  return readdirSync(folder)
+/** Gzip bytes of every script of the build, and of the entry chunk the page loads first. */
+function gzipSizeOfScripts(folder: string): { all: number; entry: number } {
+  const sizes = readdirSync(folder)
     .filter((name) => name.endsWith('.js'))
-    .reduce((sum, name) => sum + gzipSync(readFileSync(join(folder, name))).length, 0);
+    .map((name) => ({ name, bytes: gzipSync(readFileSync(join(folder, name))).length }));
+  return {
+    all: sizes.reduce((sum, { bytes }) => sum + bytes, 0),
+    entry: sizes.find(({ name }) => name.startsWith('index-'))?.bytes ?? 0,
+  };
 }
 
 const round = (value: number, digits: number) => Number(value.toFixed(digits));
@@ -320,14 +329,15 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** Traces the renderer's top-level tasks; `stop` gives the longest one on its main thread. */
+/** Traces the renderer's tasks; `stop` gives the longest one on its main thread. */
 async function startTaskTrace(session: CDPSession): Promise<{ stop(): Promise<number> }> {
-  // Kept by the browser until the end, then read as one stream: events sent
+  // Kept by the browser until the end, then read as a stream: events sent
   // during the run would load this process, which also serves the devices.
   await session.send('Tracing.start', {
     traceConfig: {
-      includedCategories: ['toplevel', '__metadata'],
-      recordMode: 'recordContinuously',
+      includedCategories: ['disabled-by-default-devtools.timeline', '__metadata'],
+      recordMode: 'recordUntilFull',
+      traceBufferSizeInKb: 1024 * 1024,
     },
     transferMode: 'ReturnAsStream',
   });
@@ -340,31 +350,60 @@ async function startTaskTrace(session: CDPSession): Promise<{ stop(): Promise<nu
       );
       await session.send('Tracing.end');
       const handle = await complete;
-      let text = '';
+      const tasks = new TaskScan();
+      let rest = '';
       for (;;) {
-        const chunk = await session.send('IO.read', { handle, size: 1 << 20 });
-        text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+        const chunk = await session.send('IO.read', { handle, size: 1 << 22 });
+        const text =
+          rest + (chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data);
+        const lines = text.split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) tasks.line(line);
         if (chunk.eof) break;
       }
+      tasks.line(rest);
       await session.send('IO.close', { handle });
-      const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
-      return longestMainThreadTask(Array.isArray(parsed) ? parsed : parsed.traceEvents);
+      return tasks.longestMs();
     },
   };
 }
 
-function longestMainThreadTask(events: readonly TraceEvent[]): number {
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (e.ph !== 'X' || e.dur === undefined || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
-    if (e.name.endsWith('RunTask')) longest = Math.max(longest, e.dur);
+/**
+ * Reads a trace line by line (a minute of it is too large for one string):
+ * Chromium writes one event per line. Only task events and thread names are parsed.
+ */
+class TaskScan {
+  private readonly mainThreads = new Set<string>();
+  private readonly longest = new Map<string, number>();
+
+  line(text: string): void {
+    const isTask = text.includes('"RunTask"');
+    if (!isTask && !text.includes('"thread_name"')) return;
+    const json = text
+      .trim()
+      .replace(/^,/, '')
+      .replace(/,$/, '')
+      .replace(/\]\s*}?$/, '');
+    let event: TraceEvent;
+    try {
+      event = JSON.parse(json) as TraceEvent;
+    } catch {
+      return;
+    }
+    const thread = `${event.pid}:${event.tid}`;
+    if (event.name === 'thread_name' && event.args?.name === 'CrRendererMain') {
+      this.mainThreads.add(thread);
+    } else if (isTask && event.ph === 'X' && event.dur !== undefined) {
+      this.longest.set(thread, Math.max(this.longest.get(thread) ?? 0, event.dur));
+    }
   }
-  return longest / 1000;
+
+  longestMs(): number {
+    let longest = 0;
+    for (const thread of this.mainThreads)
+      longest = Math.max(longest, this.longest.get(thread) ?? 0);
+    return longest / 1000;
+  }
 }
 
 // ---- the bare-DOM page's server ---------------------------------------------

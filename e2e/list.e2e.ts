@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet } from '../sim/index';
 import type { SimDevice, SimFleet } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
@@ -44,8 +44,12 @@ beforeAll(async () => {
   ]);
 });
 
+// Each test's app stops polling when its context closes.
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
 afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
   await browser?.close();
   await fleet?.close();
 });
@@ -104,6 +108,8 @@ describe('device list', () => {
     list = await ListPage.openFromStart(page);
     await expect.poll(() => list.cardNames()).toEqual(['Second', '<b>Third</b> &amp;', 'First']);
     await expect.poll(() => list.card('First').button('CH1 OFF').isVisible()).toBe(true);
+    // Opening the list stored the load defaults into every record.
+    await expect.poll(() => storedEnergyFlags(page)).toEqual([6, 6, 6]);
     expect(blocked).toEqual([]);
   });
 
@@ -297,6 +303,23 @@ async function writeRecords(page: Page, records: TasmotaData[]): Promise<void> {
     });
     db.close();
   }, records);
+}
+
+async function storedEnergyFlags(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Plugdeck');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const records = await new Promise<{ energy?: object }[]>((resolve, reject) => {
+      const request = db.transaction('devices').objectStore('devices').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return records.map((r) => Object.keys(r.energy ?? {}).length);
+  });
 }
 
 /** The background the user sees on an Ionic button (drawn inside its shadow root). */

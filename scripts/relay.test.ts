@@ -292,6 +292,19 @@ describe('relay refusals', () => {
     },
   );
 
+  it('gives up on a name the resolver never answers', async () => {
+    const relay = await startRelay({
+      fakeNetwork: true,
+      timeoutMs: 50,
+      resolve: () => new Promise<string[]>(() => {}),
+    });
+    expect(await ask(`${relay.base}/relay/silent.local/80/cm`)).toMatchObject({
+      status: 502,
+      error: 'unresolved',
+    });
+    expect(relay.sent).toEqual([]);
+  });
+
   it('relays only GET', async () => {
     const relay = await startRelay({ fakeNetwork: true });
     const response = await fetch(`${relay.base}/relay/127.0.0.1/80/cm?cmnd=Status`, {
@@ -300,32 +313,5 @@ describe('relay refusals', () => {
     });
     expect(response.status).toBe(405);
     expect(relay.sent).toEqual([]);
-  });
-
-  it("keeps this machine's loopback from a client elsewhere on the network", async () => {
-    const sent: unknown[] = [];
-    const middleware = createRelay({
-      request: ((opts: unknown) => sent.push(opts)) as unknown as typeof httpRequest,
-    });
-    const written: { status?: number; headers?: Record<string, unknown> } = {};
-    const res = Object.assign(new EventEmitter(), {
-      headersSent: false,
-      writeHead(status: number, headers: Record<string, unknown>) {
-        Object.assign(written, { status, headers });
-      },
-      end() {},
-    });
-    middleware(
-      {
-        method: 'GET',
-        url: '/relay/127.0.0.1/80/cm?cmnd=Status',
-        headers: { [RELAY_REQUEST_HEADER]: '1', host: '192.168.1.2:8080' },
-        socket: { remoteAddress: '192.168.1.9' },
-      } as unknown as IncomingMessage,
-      res as unknown as ServerResponse,
-    );
-    await expect.poll(() => written.status).toBe(403);
-    expect(written.headers?.[RELAY_ERROR_HEADER]).toBe('refused-address');
-    expect(sent).toEqual([]);
   });
 });

@@ -170,6 +170,7 @@ function isSameOriginRequest(req: IncomingMessage, serverNames: Set<string>): bo
   if (site !== undefined && site !== 'same-origin') return false;
   // A name other than an address or a known name is a DNS-rebinding page posing as this origin.
   const hostHeader = req.headers.host ?? '';
+  if (/[@/\\]/.test(hostHeader)) return false;
   let hostname: string;
   try {
     hostname = new URL(`http://${hostHeader}`).hostname;
@@ -222,10 +223,19 @@ export function createRelay(options: RelayOptions = {}): RelayMiddleware {
     if (isIP(target.host)) {
       addresses = [target.host];
     } else {
+      let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        addresses = await resolve(target.host);
+        // A .local name that nobody answers can keep the system resolver busy for long.
+        addresses = await Promise.race([
+          resolve(target.host),
+          new Promise<string[]>((settle) => {
+            timer = setTimeout(() => settle([]), timeoutMs);
+          }),
+        ]);
       } catch {
         addresses = [];
+      } finally {
+        clearTimeout(timer);
       }
       if (addresses.length === 0) {
         log(`relay: ${target.host} not resolved`);
@@ -234,11 +244,7 @@ export function createRelay(options: RelayOptions = {}): RelayMiddleware {
     }
     // Every address must be local: a name that also resolves elsewhere is refused.
     // The connection goes to the address checked here, so a second lookup cannot move it.
-    const clientIsLocal = isLoopbackAddress(req.socket.remoteAddress ?? '');
-    const refused = addresses.some(
-      (address) => !isRelayTarget(address) || (!clientIsLocal && isLoopbackAddress(address)),
-    );
-    if (refused) {
+    if (!addresses.every(isRelayTarget)) {
       log(`relay: refused ${where}: not on the local network`);
       return fail(res, 'refused-address', `${target.host} is not on the local network`);
     }

@@ -5,6 +5,7 @@ import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { demoFleet, startFleet, type SimFleet } from '../sim/index';
 import { demoRecords } from '../src/demo/demoRecords';
 import type { TasmotaData } from '../src/components/database/TasmotaData';
+import { DEFAULT_HOST, exposureWarning, parseArguments, relayPlugin } from './serve';
 
 /** Adds the demo seeding to the page this server serves, and to nothing else. */
 function demoSeed(records: TasmotaData[]): Plugin {
@@ -25,6 +26,8 @@ function demoSeed(records: TasmotaData[]): Plugin {
 }
 
 async function main(): Promise<void> {
+  // `npm start -- --host <address>` serves the app (and its device relay) beyond this machine.
+  const { host = DEFAULT_HOST } = parseArguments(process.argv.slice(2));
   const options = demoFleet();
   const fleet: SimFleet = await startFleet(options);
   let server: ViteDevServer | undefined;
@@ -50,8 +53,8 @@ async function main(): Promise<void> {
       })),
     );
     server = await createServer({
-      plugins: [demoSeed(records)],
-      server: { host: '127.0.0.1' },
+      plugins: [demoSeed(records), relayPlugin(host)],
+      server: { host },
     });
     await server.listen();
   } catch (error) {
@@ -67,6 +70,8 @@ async function main(): Promise<void> {
     );
   }
   console.log();
+  const warning = exposureWarning(host);
+  if (warning) console.warn(warning);
   server.printUrls();
   console.log('\nAn empty device list gets these devices. Press Ctrl-C to stop.');
 }

@@ -1,78 +1,35 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRelay } from '../../scripts/relay';
+import { httpCases, type HttpContext } from './contractCases';
+import { startContractDevice, type ContractDevice } from './contractDevice';
 import { createMemoryHttp } from './memory';
 import { createNativeHttp } from './nativeHttp';
 import { standInHttp } from './nativeStandIns';
 import type { HttpOutcome, HttpService } from './types';
 import { createWebHttp } from './webHttp';
 
-// One table for every HTTP implementation, all against the same device
-// stand-in on loopback; the command picks its behaviour.
-const STATUS_BODY =
-  '{"StatusSNS":{"Time":"2024-03-05T10:00:00","Switch1":"ON","ENERGY":{"Total":1.5,"Power":[12,0]}}}';
-const LOCKED_BODY = '{"WARNING":"Need user=<username>&password=<password>"}';
-const HTML_BODY = '<!DOCTYPE html><html><body>Tasmota</body></html>';
-
-let device: Server;
+// One table (contractCases.ts) for every HTTP implementation, all against the
+// same device stand-in on loopback; the browser's fetch runs it in Chromium too.
+let device: ContractDevice;
 let relay: Server;
-let deviceBase: string;
 let relayBase: string;
-let refusedBase: string;
-const stalled = new Set<ServerResponse>();
-
-function answer(req: IncomingMessage, res: ServerResponse) {
-  const cmnd = new URL(req.url ?? '/', 'http://x').searchParams.get('cmnd');
-  switch (cmnd) {
-    case 'locked':
-      res.writeHead(401, { 'Content-Type': 'application/json' });
-      return res.end(LOCKED_BODY);
-    case 'html':
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      return res.end(HTML_BODY);
-    case 'hang':
-      stalled.add(res);
-      return;
-    case 'stall':
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"Status":');
-      stalled.add(res);
-      return;
-    case 'slow':
-      setTimeout(() => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(STATUS_BODY);
-      }, 150);
-      return;
-    default:
-      // Official firmware: JSON with no CORS headers.
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(STATUS_BODY);
-  }
-}
-
-async function listen(server: Server): Promise<string> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
+let context: HttpContext;
 
 beforeAll(async () => {
-  device = createServer(answer);
+  // As official firmware: no CORS headers (Node's fetch does not ask for them).
+  device = await startContractDevice(false);
+  context = { device: device.device, refused: device.refused };
   relay = createServer(createRelay());
-  deviceBase = `http://${await listen(device)}`;
-  relayBase = `http://${await listen(relay)}/relay/`;
-  const closed = createServer();
-  refusedBase = `http://${await listen(closed)}`;
-  await new Promise((resolve) => closed.close(resolve));
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  relayBase = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/relay/`;
 });
 
 afterAll(async () => {
-  for (const res of stalled) res.destroy();
-  for (const server of [device, relay]) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  await device.close();
+  relay.closeAllConnections();
+  await new Promise((resolve) => relay.close(resolve));
 });
 
 /** The memory HTTP, its requests settled from what the device stand-in answers. */
@@ -99,104 +56,26 @@ const implementations: [string, () => HttpService][] = [
   ['native', () => createNativeHttp(standInHttp())],
 ];
 
+describe.each(implementations)('HTTP contract: %s', (_name, make) => {
+  it.each(httpCases)('$name', async ({ run, expected }) => {
+    expect(await run(make(), context)).toEqual(expected);
+  });
+});
+
 /** One GET; resolves with every outcome reported until `settleMs` after the first. */
 function get(http: HttpService, url: string, timeoutMs?: number, settleMs = 100) {
   const outcomes: HttpOutcome[] = [];
-  let insideGet = true;
-  let reportedInsideGet = false;
-  return new Promise<{ outcomes: HttpOutcome[]; reportedInsideGet: boolean }>((resolve) => {
+  return new Promise<{ outcomes: HttpOutcome[] }>((resolve) => {
     http.get(
       url,
       (outcome) => {
-        if (insideGet) reportedInsideGet = true;
         outcomes.push(outcome);
-        if (outcomes.length === 1) {
-          setTimeout(() => resolve({ outcomes, reportedInsideGet }), settleMs);
-        }
+        if (outcomes.length === 1) setTimeout(() => resolve({ outcomes }), settleMs);
       },
       timeoutMs === undefined ? undefined : { timeoutMs },
     );
-    insideGet = false;
   });
 }
-
-describe.each(implementations)('HTTP contract: %s', (_name, make) => {
-  it.each([
-    {
-      what: 'a JSON answer',
-      cmnd: 'Status%2010',
-      timeoutMs: 5000,
-      expected: { kind: 'completed', status: 200, body: STATUS_BODY },
-    },
-    {
-      what: 'a 401 answer',
-      cmnd: 'locked',
-      timeoutMs: undefined,
-      expected: { kind: 'completed', status: 401, body: LOCKED_BODY },
-    },
-    {
-      what: 'an HTML page',
-      cmnd: 'html',
-      timeoutMs: undefined,
-      expected: { kind: 'completed', status: 200, body: HTML_BODY },
-    },
-    {
-      what: 'an answer before the time-out',
-      cmnd: 'slow',
-      timeoutMs: 2000,
-      expected: { kind: 'completed', status: 200, body: STATUS_BODY },
-    },
-    { what: 'no answer', cmnd: 'hang', timeoutMs: 100, expected: { kind: 'timeout' } },
-    {
-      what: 'headers, then nothing',
-      cmnd: 'stall',
-      timeoutMs: 100,
-      expected: { kind: 'timeout' },
-    },
-  ] satisfies {
-    what: string;
-    cmnd: string;
-    timeoutMs: number | undefined;
-    expected: HttpOutcome;
-  }[])('reports $what once, after get has returned', async ({ cmnd, timeoutMs, expected }) => {
-    const result = await get(make(), `${deviceBase}/cm?cmnd=${cmnd}`, timeoutMs, 150);
-    expect(result).toEqual({ outcomes: [expected], reportedInsideGet: false });
-  });
-
-  it('reports a refused connection as a network error that holds no password', async () => {
-    const { outcomes } = await get(
-      make(),
-      `${refusedBase}/cm?user=admin&password=s3cr%C3%A9t&cmnd=Status`,
-      5000,
-    );
-    expect(outcomes.map((o) => o.kind)).toEqual(['network-error']);
-    expect(JSON.stringify(outcomes)).not.toMatch(/s3cr|password/);
-  });
-
-  it('reports a malformed URL as a network error, never a throw', async () => {
-    const { outcomes, reportedInsideGet } = await get(
-      make(),
-      'http://h%2Fx%3F:80/cm?password=p%26',
-    );
-    expect(reportedInsideGet).toBe(false);
-    expect(outcomes.map((o) => o.kind)).toEqual(['network-error']);
-    expect(JSON.stringify(outcomes)).not.toContain('p%26');
-  });
-
-  it('reports nothing after cancel, neither answer nor time-out', async () => {
-    const http = make();
-    const outcomes: HttpOutcome[] = [];
-    const answered = http.get(`${deviceBase}/cm?cmnd=slow`, (o) => outcomes.push(o));
-    const timed = http.get(`${deviceBase}/cm?cmnd=hang`, (o) => outcomes.push(o), {
-      timeoutMs: 50,
-    });
-    answered.cancel();
-    timed.cancel();
-    timed.cancel();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(outcomes).toEqual([]);
-  });
-});
 
 describe('web HTTP and the relay', () => {
   function recordingFetch() {
@@ -267,10 +146,10 @@ describe('web HTTP and the relay', () => {
 describe('native HTTP', () => {
   it('asks the plugin for text, with its time-outs set to the request time-out', async () => {
     const plugin = standInHttp();
-    await get(createNativeHttp(plugin), `${deviceBase}/cm?cmnd=Status%200`, 3000);
+    await get(createNativeHttp(plugin), `${context.device}/cm?cmnd=Status%200`, 3000);
     expect(plugin.calls).toEqual([
       {
-        url: `${deviceBase}/cm?cmnd=Status%200`,
+        url: `${context.device}/cm?cmnd=Status%200`,
         method: 'GET',
         responseType: 'text',
         connectTimeout: 3000,

@@ -3,17 +3,11 @@ import { setLogSink } from './log';
 import { createMemoryKeyValue } from './memory';
 import { loadNativeKeyValue } from './nativeKeyValue';
 import { standInPreferences } from './nativeStandIns';
-import type { KeyValueStore } from './types';
+import { keyValueCases, type KeyValueSubject } from './contractCases';
 
-// The key-value contract for the implementations that run in Node; the
-// browser's (localStorage) runs the same cases in Chromium (e2e/platformContract.e2e.ts).
-interface Subject {
-  store: KeyValueStore;
-  /** The store as the next start of the app finds it. */
-  reopen(): Promise<KeyValueStore>;
-}
-
-const implementations: [string, () => Promise<Subject>][] = [
+// The key-value contract (contractCases.ts) for the implementations that run in
+// Node; the browser's (localStorage) runs the same cases in Chromium.
+const implementations: [string, () => Promise<KeyValueSubject>][] = [
   [
     'memory',
     async () => {
@@ -24,8 +18,9 @@ const implementations: [string, () => Promise<Subject>][] = [
   [
     'native',
     async () => {
-      // Each call finishes after its own random delay, so later writes can finish first.
-      const preferences = standInPreferences({}, () => Math.random() * 10);
+      // Each call takes less time than the one before, so unserialised writes would land last-first.
+      let delay = 40;
+      const preferences = standInPreferences({}, () => Math.max(0, delay--));
       const store = await loadNativeKeyValue(preferences);
       return {
         store,
@@ -39,32 +34,8 @@ const implementations: [string, () => Promise<Subject>][] = [
 ];
 
 describe.each(implementations)('key-value contract: %s', (_name, make) => {
-  it('reads none for a key without an entry', async () => {
-    const { store } = await make();
-    expect(store.getItem('startup')).toBeNull();
-  });
-
-  it('returns what was just written, exactly, in the next read', async () => {
-    const { store } = await make();
-    for (const value of ['"de"', 'true', '', ' "ü\\n" ', '{"a":[1,2]}']) {
-      store.setItem('lang', value);
-      expect(store.getItem('lang')).toBe(value);
-    }
-  });
-
-  it('keeps the last of many writes, and removals, for the next start', async () => {
-    const { store, reopen } = await make();
-    for (let i = 0; i < 20; i++) store.setItem('version', JSON.stringify(`0.${i}`));
-    store.setItem('darkmode', 'true');
-    store.setItem('startup', 'true');
-    store.removeItem('startup');
-    expect(store.getItem('startup')).toBeNull();
-    const next = await reopen();
-    expect([next.getItem('version'), next.getItem('darkmode'), next.getItem('startup')]).toEqual([
-      '"0.19"',
-      'true',
-      null,
-    ]);
+  it.each(keyValueCases)('$name', async ({ run, expected }) => {
+    expect(await run(await make(), undefined)).toEqual(expected);
   });
 });
 

@@ -4,18 +4,12 @@ import { setLogSink } from './log';
 import { createMemoryKeys } from './memory';
 import { createNativeKeys } from './nativeKeys';
 import { standInSecureStorage } from './nativeStandIns';
-import type { ProtectedKeyStore } from './types';
+import { protectedKeyCases, type ProtectedKeySubject } from './contractCases';
 import { createWebKeys } from './webKeys';
 
-// The protected key contract; the web store runs here on fake-indexeddb and in
-// Chromium on the real IndexedDB and WebCrypto (e2e/platformContract.e2e.ts).
-interface Subject {
-  keys: ProtectedKeyStore;
-  /** The store as the next start of the app finds it; none where keys do not outlive the process. */
-  reopen?: () => ProtectedKeyStore;
-}
-
-const implementations: [string, () => Subject][] = [
+// The protected key contract (contractCases.ts); the web store runs here on
+// fake-indexeddb and in Chromium on the real IndexedDB and WebCrypto.
+const implementations: [string, () => ProtectedKeySubject][] = [
   ['memory', () => ({ keys: createMemoryKeys() })],
   [
     'web',
@@ -33,43 +27,11 @@ const implementations: [string, () => Subject][] = [
   ],
 ];
 
-async function roundTrip(sealWith: CryptoKey, openWith: CryptoKey): Promise<string> {
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv },
-    sealWith,
-    new TextEncoder().encode('p@ss'),
-  );
-  return new TextDecoder().decode(
-    await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, openWith, sealed),
-  );
-}
-
 describe.each(implementations)('protected key contract: %s', (_name, make) => {
-  it('makes a non-extractable AES-256-GCM key on first use', async () => {
-    const key = await make().keys.getKey('device-passwords');
-    expect(key.extractable).toBe(false);
-    expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
-    expect(key.usages.sort()).toEqual(['decrypt', 'encrypt']);
-    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
-  });
-
-  it('gives one key per name, also to callers asking at once', async () => {
-    const { keys } = make();
-    const [a, b] = await Promise.all([
-      keys.getKey('device-passwords'),
-      keys.getKey('device-passwords'),
-    ]);
-    expect(await roundTrip(a, b)).toBe('p@ss');
-    const other = await keys.getKey('something-else');
-    await expect(roundTrip(a, other)).rejects.toThrow();
-  });
-
-  it('finds the same key at the next start', async (context) => {
-    const { keys, reopen } = make();
-    if (!reopen) return context.skip();
-    const key = await keys.getKey('device-passwords');
-    expect(await roundTrip(key, await reopen().getKey('device-passwords'))).toBe('p@ss');
+  it.for(protectedKeyCases)('$name', async ({ run, expected, needs }, context) => {
+    const subject = make();
+    if (needs === 'reopen' && !subject.reopen) return context.skip();
+    expect(await run(subject, undefined)).toEqual(expected);
   });
 });
 

@@ -253,7 +253,10 @@ describe.each([
           composer.opened.map((o) => ({
             subject: o?.subject,
             body: o?.body,
-            attachments: (o?.attachments ?? []).map((a) => ({ name: a.name, base64: a.path })),
+            attachments: (o?.attachments ?? []).map((a) => ({
+              name: a.name ?? '',
+              base64: a.path,
+            })),
           })),
       };
     },

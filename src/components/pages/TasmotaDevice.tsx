@@ -116,10 +116,19 @@ function TimerLink({ id }: { id: number }) {
 export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDeviceProps) {
   const t = useTranslate();
   const [state, setState] = useState(initialCardState);
+  // The state as last set, so an answer that changes nothing is dropped here:
+  // React keeps every set-state call queued until the card next renders, and
+  // a quiet device would otherwise grow that queue by four calls a second.
+  const shown = useRef(initialCardState);
   const client = useRef<Tasmota | undefined>(undefined);
 
   useEffect(() => {
-    const apply = (event: CardEvent) => setState((current) => cardReducer(current, event, item));
+    const apply = (event: CardEvent) => {
+      const next = cardReducer(shown.current, event, item);
+      if (next === shown.current) return;
+      shown.current = next;
+      setState(next);
+    };
     const tasmota = new Tasmota({
       http: {
         method: 'http',
@@ -155,7 +164,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
   const openBrowserLink = () => platform().links.openExternal(webInterfaceUrl(item));
 
   return (
-    <IonCard className="tasmota-device" data-device-id={item.id}>
+    <IonCard className="tasmota-device">
       <IonCardContent>
         <div style={columnsStyle}>
           <div style={leftStyle}>

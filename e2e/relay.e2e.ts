@@ -1,0 +1,154 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serve } from '../scripts/serve';
+import { startFleet } from '../sim/index';
+import type { SimDevice, SimFleet } from '../sim/types';
+import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { appUrl, launchBrowser, newPhoneContext } from './harness';
+import { ListPage } from './pages/ListPage';
+
+// Devices as official firmware builds them: no CORS headers. The app served
+// by `npm run serve` reaches them through its relay; the same build served
+// without the relay cannot read them.
+const WEB_PASSWORD = 'p@ss w&rd#1=';
+
+let browser: Browser;
+let fleet: SimFleet;
+let server: PreviewServer;
+let servedUrl: string;
+const contexts: BrowserContext[] = [];
+
+const device = (i: number): SimDevice => fleet.devices[i];
+
+beforeAll(async () => {
+  [browser, fleet, server] = await Promise.all([
+    launchBrowser(),
+    startFleet([
+      { profile: 'plug', name: 'Hall light', cors: false },
+      { profile: 'energyPlug', name: 'Dryer', cors: false, password: WEB_PASSWORD },
+    ]),
+    serve({ outDir: process.env.E2E_DIST ?? 'dist', port: 0 }),
+  ]);
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('the relay server has no address');
+  servedUrl = url;
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await server?.close();
+  await fleet?.close();
+});
+
+function records(): TasmotaData[] {
+  return [
+    { ...newTasmotaData(), id: 1, name: 'Hall light', host: '127.0.0.1', port: device(0).port },
+    {
+      ...newTasmotaData(),
+      id: 2,
+      name: 'Dryer',
+      host: '127.0.0.1',
+      port: device(1).port,
+      username: 'admin',
+      password: WEB_PASSWORD,
+    },
+  ];
+}
+
+/** The app from `url`, at its start page, with the two devices stored; every request it makes is listed. */
+async function appAt(url: string): Promise<{ page: Page; requests: string[]; blocked: string[] }> {
+  const { context, blocked } = await newPhoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await page.goto(url);
+  await page.waitForSelector('ion-nav .ion-page', { state: 'attached' });
+  await writeRecords(page, records());
+  return { page, requests, blocked };
+}
+
+describe('device relay', () => {
+  it('lets the app served with it read and switch devices that send no CORS headers', async () => {
+    const { page, requests, blocked } = await appAt(servedUrl);
+    const list = await ListPage.openFromStart(page);
+    const hall = list.card('Hall light');
+    await hall.button('CH1 OFF').waitFor();
+    await hall.button('CH1 OFF').click();
+    await hall.button('CH1 ON').waitFor();
+    expect(device(0).state.power[0]).toBe(true);
+    // The device with a web password answers too: the credentials reach it intact.
+    await list.card('Dryer').button('CH1 OFF').waitFor();
+
+    const deviceRequests = requests.filter((url) => url.includes('/cm'));
+    expect(deviceRequests.length).toBeGreaterThan(0);
+    expect(deviceRequests.every((url) => url.startsWith(`${servedUrl}relay/127.0.0.1/`))).toBe(
+      true,
+    );
+    expect(blocked).toEqual([]);
+  });
+
+  it('is what makes it work: served without the relay, the page cannot read them', async () => {
+    const before = device(0).requestCount();
+    const { page, requests } = await appAt(appUrl());
+    const list = await ListPage.openFromStart(page);
+    // The browser sends the polls but refuses the page their answers.
+    await expect.poll(() => device(0).requestCount()).toBeGreaterThan(before);
+    await list.card('Hall light').disconnected().waitFor();
+    expect(requests.some((url) => url.startsWith(`http://127.0.0.1:${device(0).port}/cm`))).toBe(
+      true,
+    );
+    expect(requests.some((url) => url.includes('/relay/'))).toBe(false);
+  });
+
+  it('refuses a request to a public address, and one that is not the app’s', async () => {
+    const { page, blocked } = await appAt(servedUrl);
+    const answers = await page.evaluate(async () => {
+      const ask = async (url: string, headers: Record<string, string>) => {
+        const response = await fetch(url, { headers });
+        return {
+          status: response.status,
+          error: response.headers.get('x-plugdeck-relay-error'),
+          text: await response.text(),
+        };
+      };
+      return [
+        await ask('/relay/8.8.8.8/80/cm?cmnd=Power%20TOGGLE', { 'X-Plugdeck-Relay': '1' }),
+        await ask('/relay/1.1.1.1/80/cm?cmnd=Status', { 'X-Plugdeck-Relay': '1' }),
+        // What a link or an image elsewhere would send: no app header.
+        await ask('/relay/127.0.0.1/80/cm?cmnd=Status', {}),
+      ];
+    });
+    expect(answers).toEqual([
+      { status: 403, error: 'refused-address', text: '8.8.8.8 is not on the local network' },
+      { status: 403, error: 'refused-address', text: '1.1.1.1 is not on the local network' },
+      { status: 403, error: 'cross-site', text: 'the relay serves this page only' },
+    ]);
+    expect(blocked).toEqual([]);
+  });
+});
+
+/** Writes records straight into the app's store, once the app has created and migrated it. */
+async function writeRecords(page: Page, stored: TasmotaData[]): Promise<void> {
+  await page.evaluate(async (stored) => {
+    for (;;) {
+      const known = await indexedDB.databases();
+      if (known.some((db) => db.name === 'Plugdeck' && db.version === 15)) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Plugdeck');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('devices', 'readwrite');
+      for (const record of stored) tx.objectStore('devices').put(record);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, stored);
+}

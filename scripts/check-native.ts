@@ -1,0 +1,201 @@
+// Checks that the committed Android and iOS projects match the web build's
+// configuration: the app id and name of capacitor.config.ts, the version of
+// package.json, plain HTTP to the local network, and every native plugin the
+// app depends on. `npm run check:native`; after `cap sync` it also checks what
+// the sync copied. Exits 1 and names each mismatch.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export interface NativeConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  version: string;
+  /** Packages with native code, by npm name. */
+  plugins: string[];
+}
+
+/** The npm packages that carry a native plugin (an android/ or ios/ folder). */
+function nativePlugins(root: string, dependencies: string[]): string[] {
+  const shells = new Set([
+    '@capacitor/core',
+    '@capacitor/android',
+    '@capacitor/ios',
+    '@capacitor/cli',
+  ]);
+  return dependencies.filter((name) => {
+    if (shells.has(name)) return false;
+    const folder = join(root, 'node_modules', name);
+    return existsSync(join(folder, 'android')) || existsSync(join(folder, 'ios'));
+  });
+}
+
+export async function loadConfig(root: string): Promise<NativeConfig> {
+  const { default: capacitor } = (await import(
+    pathToFileURL(join(root, 'capacitor.config.ts')).href
+  )) as {
+    default: { appId: string; appName: string; webDir?: string };
+  };
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    version: string;
+    dependencies?: Record<string, string>;
+  };
+  return {
+    appId: capacitor.appId,
+    appName: capacitor.appName,
+    webDir: capacitor.webDir ?? 'www',
+    version: pkg.version,
+    plugins: nativePlugins(root, Object.keys(pkg.dependencies ?? {})),
+  };
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The value after `<key>name</key>` in a property list: the text of a <string>, or "true"/"false". */
+function plistValue(plist: string, key: string): string | undefined {
+  const match = new RegExp(
+    `<key>${escape(key)}</key>\\s*(?:<string>([^<]*)</string>|<(true|false)\\s*/>)`,
+  ).exec(plist);
+  return match ? (match[1] ?? match[2]) : undefined;
+}
+
+function plistDict(plist: string, key: string): string | undefined {
+  return new RegExp(`<key>${escape(key)}</key>\\s*<dict>([\\s\\S]*?)</dict>`).exec(plist)?.[1];
+}
+
+function androidString(strings: string, name: string): string | undefined {
+  return new RegExp(`<string name="${escape(name)}">([^<]*)</string>`).exec(strings)?.[1];
+}
+
+/** The Gradle project name cap sync gives a plugin package. */
+function gradleName(pkg: string): string {
+  return pkg.replace(/^@/, '').replace(/\//g, '-');
+}
+
+export function checkNative(root: string, config: NativeConfig): string[] {
+  const problems: string[] = [];
+  const read = (path: string): string => {
+    try {
+      return readFileSync(join(root, path), 'utf8');
+    } catch {
+      problems.push(`${path} is missing`);
+      return '';
+    }
+  };
+  const expect = (what: string, found: string | undefined, wanted: string) => {
+    if (found !== wanted)
+      problems.push(
+        `${what} is ${found === undefined ? 'not set' : `"${found}"`}, not "${wanted}"`,
+      );
+  };
+
+  // Android
+  const gradle = read('android/app/build.gradle');
+  expect('Android namespace', /namespace\s+"([^"]+)"/.exec(gradle)?.[1], config.appId);
+  expect('Android applicationId', /applicationId\s+"([^"]+)"/.exec(gradle)?.[1], config.appId);
+  expect('Android versionName', /versionName\s+"([^"]+)"/.exec(gradle)?.[1], config.version);
+  const strings = read('android/app/src/main/res/values/strings.xml');
+  expect('Android app_name', androidString(strings, 'app_name'), config.appName);
+  expect(
+    'Android title_activity_main',
+    androidString(strings, 'title_activity_main'),
+    config.appName,
+  );
+  expect('Android package_name', androidString(strings, 'package_name'), config.appId);
+  expect('Android custom_url_scheme', androidString(strings, 'custom_url_scheme'), config.appId);
+  const activity = read(
+    `android/app/src/main/java/${config.appId.replace(/\./g, '/')}/MainActivity.java`,
+  );
+  expect('Android MainActivity package', /^package\s+([\w.]+);/m.exec(activity)?.[1], config.appId);
+
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  expect(
+    'Android network security config',
+    /android:networkSecurityConfig="([^"]+)"/.exec(manifest)?.[1],
+    '@xml/network_security_config',
+  );
+  expect(
+    'Android usesCleartextTraffic',
+    /android:usesCleartextTraffic="([^"]+)"/.exec(manifest)?.[1],
+    'true',
+  );
+  if (!manifest.includes('android:name="android.permission.INTERNET"')) {
+    problems.push('Android manifest lacks the INTERNET permission');
+  }
+  const security = read('android/app/src/main/res/xml/network_security_config.xml');
+  expect(
+    'Android cleartext traffic',
+    /<base-config[^>]*cleartextTrafficPermitted="([^"]+)"/.exec(security)?.[1],
+    'true',
+  );
+  const settings = read('android/capacitor.settings.gradle');
+  for (const plugin of config.plugins) {
+    if (!settings.includes(`include ':${gradleName(plugin)}'`)) {
+      problems.push(`Android project lacks the plugin ${plugin} (run npx cap sync android)`);
+    }
+  }
+
+  // iOS
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+  const bundleIds = [...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
+  if (bundleIds.length === 0) problems.push('iOS project sets no PRODUCT_BUNDLE_IDENTIFIER');
+  for (const id of bundleIds) expect('iOS PRODUCT_BUNDLE_IDENTIFIER', id, config.appId);
+  const versions = [...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]);
+  for (const version of versions) expect('iOS MARKETING_VERSION', version, config.version);
+  const info = read('ios/App/App/Info.plist');
+  expect('iOS CFBundleDisplayName', plistValue(info, 'CFBundleDisplayName'), config.appName);
+  expect(
+    'iOS NSAllowsLocalNetworking',
+    plistValue(plistDict(info, 'NSAppTransportSecurity') ?? '', 'NSAllowsLocalNetworking'),
+    'true',
+  );
+  if (!plistValue(info, 'NSLocalNetworkUsageDescription')?.trim()) {
+    problems.push('iOS NSLocalNetworkUsageDescription is not set');
+  }
+  const podfile = read('ios/App/Podfile');
+  for (const plugin of config.plugins) {
+    if (!podfile.includes(`node_modules/${plugin}'`)) {
+      problems.push(`iOS Podfile lacks the plugin ${plugin} (run npx cap sync ios)`);
+    }
+  }
+
+  // What `cap sync` copied, where it has run.
+  for (const copied of [
+    'android/app/src/main/assets/capacitor.config.json',
+    'ios/App/App/capacitor.config.json',
+  ]) {
+    if (!existsSync(join(root, copied))) continue;
+    const synced = JSON.parse(read(copied)) as { appId?: string; appName?: string };
+    expect(`${copied} appId`, synced.appId, config.appId);
+    expect(`${copied} appName`, synced.appName, config.appName);
+  }
+  for (const publicDir of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+    const copiedIndex = join(root, publicDir, 'index.html');
+    const builtIndex = join(root, config.webDir, 'index.html');
+    if (!existsSync(copiedIndex) || !existsSync(builtIndex)) continue;
+    if (readFileSync(copiedIndex, 'utf8') !== readFileSync(builtIndex, 'utf8')) {
+      problems.push(`${publicDir} holds another build than ${config.webDir}/ (run npx cap sync)`);
+    }
+  }
+  return problems;
+}
+
+async function main(): Promise<void> {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const config = await loadConfig(root);
+  const problems = checkNative(root, config);
+  if (problems.length > 0) {
+    console.error('The native projects do not match the web build:');
+    for (const problem of problems) console.error(`  - ${problem}`);
+    process.exit(1);
+  }
+  console.log(
+    `Native projects match: ${config.appName} (${config.appId}) ${config.version}, ` +
+      `plain HTTP to the local network, ${config.plugins.length} plugins.`,
+  );
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

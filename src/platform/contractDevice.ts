@@ -1,0 +1,70 @@
+// The device stand-in the HTTP contract cases (contractCases.ts) talk to: a
+// loopback server whose `/cm?cmnd=` picks the behaviour. Node only; for tests.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  CONTRACT_HTML_BODY,
+  CONTRACT_LOCKED_BODY,
+  CONTRACT_STATUS_BODY,
+  type HttpContext,
+} from './contractCases';
+
+export interface ContractDevice extends HttpContext {
+  close(): Promise<void>;
+}
+
+/** `cors` adds `Access-Control-Allow-Origin: *`, as firmware built with CORS support does; official builds send none. */
+export async function startContractDevice(cors: boolean): Promise<ContractDevice> {
+  const stalled = new Set<ServerResponse>();
+  const headers = (type: string) => ({
+    'Content-Type': type,
+    ...(cors ? { 'Access-Control-Allow-Origin': '*' } : {}),
+  });
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const cmnd = new URL(req.url ?? '/', 'http://x').searchParams.get('cmnd');
+    switch (cmnd) {
+      case 'locked':
+        res.writeHead(401, headers('application/json'));
+        res.end(CONTRACT_LOCKED_BODY);
+        return;
+      case 'html':
+        res.writeHead(200, headers('text/html'));
+        res.end(CONTRACT_HTML_BODY);
+        return;
+      case 'hang':
+        stalled.add(res);
+        return;
+      case 'stall':
+        res.writeHead(200, headers('application/json'));
+        res.write('{"Status":');
+        stalled.add(res);
+        return;
+      case 'slow':
+        setTimeout(() => {
+          res.writeHead(200, headers('application/json'));
+          res.end(CONTRACT_STATUS_BODY);
+        }, 150);
+        return;
+      default:
+        res.writeHead(200, headers('application/json'));
+        res.end(CONTRACT_STATUS_BODY);
+    }
+  });
+  const listen = async (s: typeof server) => {
+    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+  };
+  const device = await listen(server);
+  const closed = createServer();
+  const refused = await listen(closed);
+  await new Promise((resolve) => closed.close(resolve));
+  return {
+    device,
+    refused,
+    async close() {
+      for (const res of stalled) res.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
