@@ -293,9 +293,12 @@ async function measureRun(
 
     const after = await times(session);
     const updates = statusAnswers(fleet) - answersBefore;
-    const disconnectedCards = await page.getByText('Disconnected', { exact: true }).count();
-    const longestTaskMs = await tasks.stop();
+    await page.evaluate((mark) => console.timeStamp(mark), WINDOW_END);
+    // Still tracing: stopping the trace first leaves its own data on the heap.
+    // The collection this forces comes after the mark and is not counted.
     const heapEndBytes = await usedHeap(session);
+    const longestTaskMs = await tasks.stop();
+    const disconnectedCards = await page.getByText('Disconnected', { exact: true }).count();
     if (blocked.length > 0) throw new Error(`ui bench: requests left 127.0.0.0/8: ${blocked[0]}`);
 
     const delta = (name: keyof Times) => after[name] - before[name];
@@ -325,9 +328,13 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { message?: string } };
 }
+
+/** Marks the end of the measured window in the trace; what the bench does after it is not counted. */
+const WINDOW_END = 'ui-bench-window-end';
 
 /** Traces the renderer's tasks; `stop` gives the longest one on its main thread. */
 async function startTaskTrace(session: CDPSession): Promise<{ stop(): Promise<number> }> {
@@ -374,11 +381,15 @@ async function startTaskTrace(session: CDPSession): Promise<{ stop(): Promise<nu
  */
 class TaskScan {
   private readonly mainThreads = new Set<string>();
-  private readonly longest = new Map<string, number>();
+  // Tasks under a millisecond cannot be the longest; keeping them would hold
+  // millions of entries.
+  private readonly tasks: { thread: string; end: number; dur: number }[] = [];
+  private windowEnd = Infinity;
 
   line(text: string): void {
     const isTask = text.includes('"RunTask"');
-    if (!isTask && !text.includes('"thread_name"')) return;
+    const isMark = text.includes(WINDOW_END);
+    if (!isTask && !isMark && !text.includes('"thread_name"')) return;
     const json = text
       .trim()
       .replace(/^,/, '')
@@ -393,15 +404,21 @@ class TaskScan {
     const thread = `${event.pid}:${event.tid}`;
     if (event.name === 'thread_name' && event.args?.name === 'CrRendererMain') {
       this.mainThreads.add(thread);
-    } else if (isTask && event.ph === 'X' && event.dur !== undefined) {
-      this.longest.set(thread, Math.max(this.longest.get(thread) ?? 0, event.dur));
+    } else if (isMark && event.name === 'TimeStamp') {
+      this.windowEnd = Math.min(this.windowEnd, event.ts);
+    } else if (isTask && event.ph === 'X' && event.dur !== undefined && event.dur >= 1000) {
+      this.tasks.push({ thread, end: event.ts + event.dur, dur: event.dur });
     }
   }
 
   longestMs(): number {
     let longest = 0;
-    for (const thread of this.mainThreads)
-      longest = Math.max(longest, this.longest.get(thread) ?? 0);
+    // Tasks that end after the mark (the one writing it, the forced collection) are not counted.
+    for (const task of this.tasks) {
+      if (task.end <= this.windowEnd && this.mainThreads.has(task.thread)) {
+        longest = Math.max(longest, task.dur);
+      }
+    }
     return longest / 1000;
   }
 }

@@ -1,5 +1,4 @@
 // The backup page's flows against the real device database on fake-indexeddb.
-import { serialize } from 'node:v8';
 import fc from 'fast-check';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -57,8 +56,14 @@ async function store(db: Database, records: TasmotaData[]): Promise<void> {
   }
 }
 
-/** The store's content as IndexedDB holds it (passwords sealed), as bytes. */
-async function rawContent(): Promise<Buffer> {
+/**
+ * Every key and every stored value, exactly as the store holds them. Compared
+ * with `toStrictEqual` (types, -0, member sets): a byte dump of V8's
+ * serializer is not stable, since it writes the same number 10 as an int or a
+ * double depending on how the engine happens to hold it. The JSON text of each
+ * value is compared too, so a change of member order shows.
+ */
+async function rawContent(): Promise<unknown> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = factory.open(DATABASE_NAME);
     request.onsuccess = () => resolve(request.result);
@@ -70,7 +75,8 @@ async function rawContent(): Promise<Buffer> {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-  const content = serialize([await read((s) => s.getAllKeys()), await read((s) => s.getAll())]);
+  const values = await read((s) => s.getAll());
+  const content = [await read((s) => s.getAllKeys()), values, values.map((v) => JSON.stringify(v))];
   db.close();
   return content;
 }
@@ -215,7 +221,7 @@ describe('import', () => {
       await vi.advanceTimersByTimeAsync(5000);
 
       expect(p.alerts).toEqual([alert]);
-      expect(await rawContent()).toEqual(before);
+      expect(await rawContent()).toStrictEqual(before);
       expect(p.restarts).toBe(0);
     },
   );
@@ -321,7 +327,7 @@ describe('import', () => {
 
     expect(adds).toBe(2);
     expect(p.alerts).toEqual([importAlerts.storeFailed]);
-    expect(await rawContent()).toEqual(before);
+    expect(await rawContent()).toStrictEqual(before);
     await settle();
     expect(p.restarts).toBe(0);
   });
@@ -370,7 +376,7 @@ describe('import', () => {
           if (decoded.ok) expect(alert).toBe(importAlerts.finished((decoded.value as []).length));
         } else {
           expect(alert).toMatch(refusal);
-          expect(await rawContent()).toEqual(before);
+          expect(await rawContent()).toStrictEqual(before);
         }
       }),
       { numRuns: 1000 },
