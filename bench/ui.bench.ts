@@ -293,7 +293,7 @@ async function measureRun(
 
     const after = await times(session);
     const updates = statusAnswers(fleet) - answersBefore;
-    await page.evaluate((mark) => console.timeStamp(mark), WINDOW_END);
+    await page.evaluate((mark) => performance.mark(mark), WINDOW_END);
     // Still tracing: stopping the trace first leaves its own data on the heap.
     // The collection this forces comes after the mark and is not counted.
     const heapEndBytes = await usedHeap(session);
@@ -330,7 +330,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { message?: string } };
+  args?: { name?: string };
 }
 
 /** Marks the end of the measured window in the trace; what the bench does after it is not counted. */
@@ -342,7 +342,11 @@ async function startTaskTrace(session: CDPSession): Promise<{ stop(): Promise<nu
   // during the run would load this process, which also serves the devices.
   await session.send('Tracing.start', {
     traceConfig: {
-      includedCategories: ['disabled-by-default-devtools.timeline', '__metadata'],
+      includedCategories: [
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        '__metadata',
+      ],
       recordMode: 'recordUntilFull',
       traceBufferSizeInKb: 1024 * 1024,
     },
@@ -404,7 +408,7 @@ class TaskScan {
     const thread = `${event.pid}:${event.tid}`;
     if (event.name === 'thread_name' && event.args?.name === 'CrRendererMain') {
       this.mainThreads.add(thread);
-    } else if (isMark && event.name === 'TimeStamp') {
+    } else if (isMark && event.name === WINDOW_END) {
       this.windowEnd = Math.min(this.windowEnd, event.ts);
     } else if (isTask && event.ph === 'X' && event.dur !== undefined && event.dur >= 1000) {
       this.tasks.push({ thread, end: event.ts + event.dur, dur: event.dur });

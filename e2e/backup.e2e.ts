@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { storedRecords, writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext, openApp } from './harness';
 import { ExportPage } from './pages/ExportPage';
 import { ListPage, topPage } from './pages/ListPage';
@@ -32,45 +33,8 @@ async function appWith(records: TasmotaData[]): Promise<{ page: Page; blocked: s
   const { context, blocked } = await newPhoneContext(browser);
   contexts.push(context);
   const page = await openApp(context);
-  await page.evaluate(async (records) => {
-    // The app creates the database at start; write once it has.
-    for (;;) {
-      const known = await indexedDB.databases();
-      if (known.some((db) => db.name === 'Plugdeck' && db.version === 15)) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Plugdeck');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const tx = db.transaction('devices', 'readwrite');
-    for (const record of records) tx.objectStore('devices').add(record);
-    await new Promise((resolve, reject) => {
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, records);
+  await writeRecords(page, records);
   return { page, blocked };
-}
-
-/** The records exactly as the page's database holds them. */
-function storedRecords(page: Page): Promise<TasmotaData[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Plugdeck');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const records = await new Promise<TasmotaData[]>((resolve, reject) => {
-      const request = db.transaction('devices').objectStore('devices').getAll();
-      request.onsuccess = () => resolve(request.result as TasmotaData[]);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return records;
-  });
 }
 
 async function downloaded(download: Download): Promise<Buffer> {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet } from '../sim/index';
 import type { SimDevice, SimFleet } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext } from './harness';
 import type { DevicePage } from './pages/DevicePage';
 import { ListPage } from './pages/ListPage';
@@ -61,31 +62,6 @@ async function appWith(records: TasmotaData[]): Promise<{ page: Page; start: Sta
   const start = await StartPageObject.open(context);
   if (records.length > 0) await writeRecords(start.page, records);
   return { page: start.page, start };
-}
-
-async function openDatabase(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const known = await indexedDB.databases();
-    return known.some((db) => db.name === 'Plugdeck' && db.version === 15);
-  });
-}
-
-async function writeRecords(page: Page, records: TasmotaData[]): Promise<void> {
-  await openDatabase(page);
-  await page.evaluate(async (records) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Plugdeck');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('devices', 'readwrite');
-      for (const record of records) tx.objectStore('devices').put(record);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, records);
 }
 
 /** The records as stored (passwords sealed), with holes in lists written as "<hole>". */

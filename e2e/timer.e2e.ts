@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFleet } from '../sim/index';
 import type { SimDevice, SimFleet, SimTimer } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { writeRecords } from './appDatabase';
 import { newPhoneContext, launchBrowser } from './harness';
 import { ListPage } from './pages/ListPage';
 import { StackPage } from './pages/StackPage';
@@ -65,29 +66,6 @@ async function appWith(
   const start = await StartPageObject.open(context, { labels });
   await writeRecords(start.page, records);
   return { start, blocked };
-}
-
-/** Stores records once the app has created its database (plain passwords are sealed at their next write). */
-async function writeRecords(page: Page, records: TasmotaData[]): Promise<void> {
-  await page.evaluate(async (records) => {
-    for (;;) {
-      const known = await indexedDB.databases();
-      if (known.some((db) => db.name === 'Plugdeck' && db.version === 15)) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Plugdeck');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('devices', 'readwrite');
-      for (const record of records) tx.objectStore('devices').put(record);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, records);
 }
 
 const timerWrites = (device: SimDevice) => device.commands().filter((c) => /^Timer\d+ /.test(c));

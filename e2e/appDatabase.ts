@@ -1,0 +1,51 @@
+import type { Page } from 'playwright-core';
+import type { TasmotaData } from '../src/components/database/TasmotaData';
+
+// Direct access to the app's own device database from a test, for setting up
+// devices and reading back what the pages stored. Records written here with a
+// plain password are read unchanged and sealed at their next write by the app.
+
+/** Waits until the app has created (and migrated) its device database. */
+export async function waitForAppDatabase(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const known = await indexedDB.databases();
+    return known.some((db) => db.name === 'Plugdeck' && db.version === 15);
+  });
+}
+
+/** Puts the records into the app's store, once the app has created it. */
+export async function writeRecords(page: Page, records: TasmotaData[]): Promise<void> {
+  await waitForAppDatabase(page);
+  await page.evaluate(async (records) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Plugdeck');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('devices', 'readwrite');
+      for (const record of records) tx.objectStore('devices').put(record);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, records);
+}
+
+/** The records exactly as the store holds them (passwords sealed), in key order. */
+export function storedRecords(page: Page): Promise<TasmotaData[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Plugdeck');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const records = await new Promise<TasmotaData[]>((resolve, reject) => {
+      const request = db.transaction('devices').objectStore('devices').getAll();
+      request.onsuccess = () => resolve(request.result as TasmotaData[]);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return records;
+  });
+}
