@@ -44,7 +44,7 @@ interface RunFigures {
   busyMsPerUpdate: number;
   /** Script, layout and style work only: what the page itself does with an answer. */
   renderMsPerUpdate: number;
-  /** Cards showing the notice at the end; the bare page counts its own. */
+  /** Cards showing "Disconnected" at the end of the run (the app's page only). */
   disconnectedCards: number;
 }
 
@@ -52,7 +52,7 @@ export default async function bench(): Promise<Record<string, unknown>> {
   // A build of its own, outside the tree, so it neither clashes with dist/ nor gets linted.
   const dist = mkdtempSync(join(tmpdir(), 'plugdeck-ui-bench-'));
   try {
-    await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+    await build({ root: ROOT, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
     return await measure(dist, gzipSizeOfScripts(join(dist, 'assets')));
   } finally {
     rmSync(dist, { recursive: true, force: true });

@@ -11,10 +11,6 @@ export function topPage(page: Page): Locator {
 export class DeviceCard {
   constructor(readonly root: Locator) {}
 
-  name(): Locator {
-    return this.root.locator('strong').first();
-  }
-
   /** A relay button or another button of the card, by its whole label. */
   button(label: string | RegExp): Locator {
     return this.root.getByRole('button', { name: label, exact: typeof label === 'string' });
@@ -68,12 +64,12 @@ export class ListPage {
 
   card(name: string): DeviceCard {
     return new DeviceCard(
-      this.cards().filter({ has: this.page.locator('strong', { hasText: name }) }),
+      this.cards().filter({ has: this.page.locator('.tasmota-name', { hasText: name }) }),
     );
   }
 
   async cardNames(): Promise<string[]> {
-    return this.cards().locator('ion-card-content strong:first-child').allInnerTexts();
+    return this.cards().locator('.tasmota-name').allInnerTexts();
   }
 
   /** Back to the start page; the list and its cards are destroyed. */

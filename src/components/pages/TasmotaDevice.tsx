@@ -49,7 +49,7 @@ const rightStyle: CSSProperties = {
   alignItems: 'stretch',
   textAlign: 'right',
 };
-const nameStyle: CSSProperties = { color: 'var(--ion-text-color)', fontSize: '1.05em' };
+const nameStyle: CSSProperties = { color: 'var(--ion-text-color, #000)', fontSize: '1.05em' };
 const headingStyle: CSSProperties = { display: 'block', marginTop: 6 };
 
 export interface TasmotaDeviceProps {
@@ -168,7 +168,9 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
       <IonCardContent>
         <div style={columnsStyle}>
           <div style={leftStyle}>
-            <strong style={nameStyle}>{String(item.name ?? '')}</strong>
+            <strong className="tasmota-name" style={nameStyle}>
+              {String(item.name ?? '')}
+            </strong>
             <SensorContent lines={state.sensorContent} />
             {!state.connected && (
               <div>
