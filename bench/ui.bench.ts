@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { writeRecords } from '../e2e/appDatabase';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
 import { profiles, startFleet, type SimDevice, type SimFleet } from '../sim/index';
 import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
@@ -154,25 +155,7 @@ function recordsFor(devices: readonly SimDevice[]): TasmotaData[] {
 /** Opens the app once so it creates its database, then writes the records into it. */
 async function storeRecords(page: Page, appUrl: string, records: TasmotaData[]): Promise<void> {
   await page.goto(appUrl);
-  await page.evaluate(async (records) => {
-    for (;;) {
-      const known = await indexedDB.databases();
-      if (known.some((db) => db.name === 'Plugdeck' && db.version === 15)) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Plugdeck');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('devices', 'readwrite');
-      for (const record of records) tx.objectStore('devices').put(record);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, records);
+  await writeRecords(page, records);
 }
 
 // With the option "startup" set, the app opens on the device list.

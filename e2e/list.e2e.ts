@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet } from '../sim/index';
 import type { SimDevice, SimFleet } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { storedRecords, writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext, openApp } from './harness';
 import { ListPage, topPage } from './pages/ListPage';
 
@@ -109,7 +110,13 @@ describe('device list', () => {
     await expect.poll(() => list.cardNames()).toEqual(['Second', '<b>Third</b> &amp;', 'First']);
     await expect.poll(() => list.card('First').button('CH1 OFF').isVisible()).toBe(true);
     // Opening the list stored the load defaults into every record.
-    await expect.poll(() => storedEnergyFlags(page)).toEqual([6, 6, 6]);
+    await expect
+      .poll(() =>
+        storedRecords(page).then((records) =>
+          records.map((r) => Object.keys(r.energy ?? {}).length),
+        ),
+      )
+      .toEqual([6, 6, 6]);
     expect(blocked).toEqual([]);
   });
 
@@ -281,46 +288,6 @@ describe('device list', () => {
     expect(timer.requestCount()).toBe(after);
   });
 });
-
-/** Writes records straight into the app's store, once the app has created and migrated it. */
-async function writeRecords(page: Page, records: TasmotaData[]): Promise<void> {
-  await page.evaluate(async (records) => {
-    for (;;) {
-      const known = await indexedDB.databases();
-      if (known.some((db) => db.name === 'Plugdeck' && db.version === 15)) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Plugdeck');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('devices', 'readwrite');
-      for (const record of records) tx.objectStore('devices').put(record);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, records);
-}
-
-async function storedEnergyFlags(page: Page): Promise<number[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Plugdeck');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const records = await new Promise<{ energy?: object }[]>((resolve, reject) => {
-      const request = db.transaction('devices').objectStore('devices').getAll();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return records.map((r) => Object.keys(r.energy ?? {}).length);
-  });
-}
 
 /** The background the user sees on an Ionic button (drawn inside its shadow root). */
 function buttonColour(button: Locator): Promise<string> {
