@@ -5,6 +5,7 @@ import { serve } from '../scripts/serve';
 import { startFleet } from '../sim/index';
 import type { SimDevice, SimFleet } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { writeRecords } from './appDatabase';
 import { appUrl, launchBrowser, newPhoneContext } from './harness';
 import { ListPage } from './pages/ListPage';
 
@@ -129,26 +130,3 @@ describe('device relay', () => {
     expect(blocked).toEqual([]);
   });
 });
-
-/** Writes records straight into the app's store, once the app has created and migrated it. */
-async function writeRecords(page: Page, stored: TasmotaData[]): Promise<void> {
-  await page.evaluate(async (stored) => {
-    for (;;) {
-      const known = await indexedDB.databases();
-      if (known.some((db) => db.name === 'Plugdeck' && db.version === 15)) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Plugdeck');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('devices', 'readwrite');
-      for (const record of stored) tx.objectStore('devices').put(record);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, stored);
-}

@@ -9,6 +9,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { EmailComposer } from 'capacitor-email-composer';
+import { externalLinkKind } from './externalLink';
 import { logger } from './log';
 import { createNativeFiles, type NativeFilesystem } from './nativeFiles';
 import { createNativeHttp, type NativeHttpPlugin } from './nativeHttp';
@@ -33,9 +34,6 @@ export interface NativePlugins {
   openMail: (url: string) => void;
 }
 
-/** The schemes a link may have to leave the app; anything else is refused. */
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
 export function createNativeAppInfo(app: NativePlugins['app']): AppInfoService {
   return {
     onReady(callback) {
@@ -57,18 +55,9 @@ export function createNativeLinks(
 ): LinkService {
   return {
     openExternal(url) {
-      let scheme: string;
-      try {
-        scheme = new URL(url).protocol;
-      } catch {
-        log.error('not a link; not opened');
-        return;
-      }
-      if (!EXTERNAL_SCHEMES.has(scheme)) {
-        log.error(`links of scheme ${scheme} are not opened`);
-        return;
-      }
-      if (scheme === 'mailto:') {
+      const kind = externalLinkKind(url);
+      if (!kind) return;
+      if (kind === 'mail') {
         openMail(url);
         return;
       }

@@ -2,6 +2,7 @@
 // live in their own modules; this one wires them together with the small ones.
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { externalLinkKind } from './externalLink';
 import { logger } from './log';
 import type {
   AlertService,
@@ -18,9 +19,6 @@ import { createWebKeys } from './webKeys';
 import { createWebMail } from './webMail';
 
 const log = logger('platform');
-
-/** The schemes a link may have to leave the app; anything else is refused. */
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 let restartHandler: (() => void) | undefined;
 
@@ -87,18 +85,9 @@ const webAppInfo: AppInfoService = {
 
 const webLinks: LinkService = {
   openExternal(url) {
-    let scheme: string;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      log.error('not a link; not opened');
-      return;
-    }
-    if (!EXTERNAL_SCHEMES.has(scheme)) {
-      log.error(`links of scheme ${scheme} are not opened`);
-      return;
-    }
-    if (scheme === 'mailto:') {
+    const kind = externalLinkKind(url);
+    if (!kind) return;
+    if (kind === 'mail') {
       // The mail handler takes over; the page itself stays where it is.
       window.location.href = url;
       return;
