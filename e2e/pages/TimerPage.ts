@@ -1,19 +1,12 @@
 import type { Locator } from 'playwright-core';
+import { DAY_FIELDS } from '../../src/tasmota/timerCodec';
 import { StackPage } from './StackPage';
 
 // The timer editor. Its lists are selects whose button is named "{label}, {picked item}"
 // (just "{label}" while nothing is picked); picking opens a popover of radio items.
 // The check box labels are the untranslated keys ("active", "monday", ...).
 
-export const DAYS = [
-  'monday',
-  'tuesday',
-  'wednesday',
-  'thursday',
-  'friday',
-  'saturday',
-  'sunday',
-] as const;
+export const DAYS = DAY_FIELDS;
 
 export type ListName = 'timer' | 'output' | 'action' | 'window' | 'hour' | 'minute';
 export type BoxName = 'active' | 'repeat' | (typeof DAYS)[number];

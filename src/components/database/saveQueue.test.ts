@@ -235,6 +235,17 @@ describe('save queue on the device database', () => {
     expect(await read(db, id)).toMatchObject({ name: 'first', host: 'queued-behind' });
   });
 
+  it('still stores a change whose read was under way when its page closed its handle', async () => {
+    const { db, id } = await storedDevice();
+    const page = await openHandle();
+    enqueueSave(page, id, (r) => void (r.name = 'typed just before back'));
+    page.close();
+    await settled();
+    enqueueSave(db, id, (r) => void (r.host = 'next save'));
+    await settled();
+    expect(await read(db, id)).toMatchObject({ name: 'typed just before back', host: 'next save' });
+  });
+
   it('changes nothing for a record that is gone, and goes on with the next save', async () => {
     const { db, id } = await storedDevice();
     db.remove(STORE, id);

@@ -100,8 +100,9 @@ function saveRecord(db: StoreHandle, id: number, apply: ApplyChange, done: Done)
 }
 
 /**
- * Hands the job a ready handle: the page's own, or, when that page has gone
- * away meanwhile and closed it, one opened for this job alone. A handle that
+ * Hands the job a handle that answers: the page's own while it is open, and,
+ * once that page has gone away and closed it (also halfway through the job,
+ * between a read and its write), one opened for this job alone. A handle that
  * is not ready answers nothing, so the job would never end and would hold
  * back every later save of its record; and a change made just before the
  * user left the page would be lost.
@@ -111,16 +112,26 @@ function withReadyHandle(
   done: Done,
   run: (handle: StoreHandle, done: Done) => void,
 ): void {
-  if (db.isReady) {
-    run(db, done);
-    return;
-  }
-  new Database({
-    onDatabaseReady: (own) =>
-      run(own, () => {
-        own.close();
-        done();
-      }),
+  let own: Promise<Database> | undefined;
+  let opened: Database | undefined;
+  const via = (call: (handle: StoreHandle) => void) => {
+    if (db.isReady) return call(db);
+    own ??= new Promise((resolve) => {
+      opened = new Database({ onDatabaseReady: resolve });
+    });
+    void own.then(call);
+  };
+  const handle: StoreHandle = {
+    isReady: true,
+    fetch: (...args) => via((h) => h.fetch(...args)),
+    get: (...args) => via((h) => h.get(...args)),
+    put: (...args) => via((h) => h.put(...args)),
+    add: (...args) => via((h) => h.add(...args)),
+    remove: (...args) => via((h) => h.remove(...args)),
+  };
+  run(handle, () => {
+    opened?.close();
+    done();
   });
 }
 
