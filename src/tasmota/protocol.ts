@@ -72,7 +72,8 @@ export function percentEncode(value: string): string {
 // error. Bracketed IPv6 literals pass as they are.
 const IPV6_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
 
-function authority(device: DeviceAddress): string {
+/** "{host}:{port}" for a URL, encoded as described above. */
+export function authority(device: Pick<DeviceAddress, 'host' | 'port'>): string {
   const host = IPV6_LITERAL.test(device.host) ? device.host : percentEncode(device.host);
   return `${host}:${percentEncode(String(device.port))}`;
 }

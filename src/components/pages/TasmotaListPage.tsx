@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { useDatabase } from '../database/Database';
-import { applyLoadDefaults, displayOrder, type StoredTasmotaData } from '../database/TasmotaData';
+import type { StoredTasmotaData } from '../database/TasmotaData';
 import { useTranslate } from '../messages';
 import type { PageProps } from '../navigation';
-import { Settings } from '../Settings';
+import { loadDeviceList } from './deviceManagement';
 import { PageLayout } from './PageLayout';
 import { TasmotaDevice } from './TasmotaDevice';
 
@@ -21,14 +21,8 @@ export function TasmotaListPage(_props: PageProps) {
   useEffect(() => {
     if (!database || loaded.current) return;
     loaded.current = true;
-    database.fetch(Settings.stores.devices, (records) => {
-      for (const record of records) {
-        applyLoadDefaults(record);
-        // Stores the defaults just filled in; nothing waits for it.
-        database.put(Settings.stores.devices, record);
-      }
-      setTasmotas(displayOrder(records));
-    });
+    // Stores the load defaults of every record; the cards do not wait for it.
+    loadDeviceList(database, setTasmotas);
   }, [database]);
 
   return (

@@ -160,6 +160,21 @@ describe('webInterfaceUrl', () => {
       device: { host: 'h', port: 81, username: 'admin', password: 'Grüße' },
       url: 'http://admin:Gr%C3%BC%C3%9Fe@h:81/?user=admin&password=Gr%C3%BC%C3%9Fe',
     },
+    {
+      case: 'a stored port or host cannot move the link to another host',
+      device: { host: 'plug.local', port: '80@other.example', username: 'u', password: 'p' },
+      url: 'http://u:p@plug.local:80%40other.example/?user=u&password=p',
+    },
+    {
+      case: 'a host with a path or fragment is encoded',
+      device: { host: 'other.example/#', port: 80, username: 'u', password: 'p' },
+      url: 'http://u:p@other.example%2F%23:80/?user=u&password=p',
+    },
+    {
+      case: 'a bracketed IPv6 literal passes as it is',
+      device: { host: '[::1]', port: 8080, username: 'u', password: 'p' },
+      url: 'http://u:p@[::1]:8080/?user=u&password=p',
+    },
   ] satisfies { case: string; device: Parameters<typeof webInterfaceUrl>[0]; url: string }[])(
     '$case',
     ({ device, url }) => {

@@ -3,7 +3,7 @@
 // Every function returns the array it was given when nothing changed, and keeps
 // unchanged entries as they were, so the card re-renders only what moved.
 import type { TasmotaData } from '../database/TasmotaData';
-import { percentEncode } from '../../tasmota/protocol';
+import { authority, percentEncode } from '../../tasmota/protocol';
 import { sameLines, type InputReport, type Readout, type ReadoutLine } from './sensorReadout';
 
 export const ON_COLOR = '#0A0';
@@ -165,12 +165,16 @@ export function cardReducer(state: CardState, event: CardEvent, record: CardChan
 /**
  * The link to the device's own web interface, credentials included. Both
  * copies of the user name and password are percent-encoded, so one holding
- * "@", ":", "/", "&" or "#" cannot change where the link leads.
+ * "@", ":", "/", "&" or "#" cannot change where the link leads. Host and port
+ * are encoded as in the device's command URLs: a port stored as
+ * "80@elsewhere" (a hand-edited backup, say) would otherwise send the
+ * credentials to another host.
  */
 export function webInterfaceUrl(
   record: Pick<TasmotaData, 'host' | 'port' | 'username' | 'password'>,
 ): string {
   const user = percentEncode(String(record.username ?? ''));
   const password = percentEncode(String(record.password ?? ''));
-  return `http://${user}:${password}@${record.host ?? ''}:${record.port ?? ''}/?user=${user}&password=${password}`;
+  const address = authority({ host: String(record.host ?? ''), port: record.port ?? '' });
+  return `http://${user}:${password}@${address}/?user=${user}&password=${password}`;
 }

@@ -10,6 +10,7 @@ import type { StoredTasmotaData, TasmotaData } from '../database/TasmotaData';
 import {
   addDevice,
   deleteDevice,
+  loadDeviceList,
   moveDown,
   moveUp,
   refreshDevices,
@@ -249,5 +250,24 @@ describe('moves', () => {
     const byId = await storedById();
     expect(byId.get(2)!.sensorShow).toEqual({ 'AM2301.Temperature': true });
     expect(byId.get(3)!.name).toBe('C renamed');
+  });
+});
+
+describe("the live list's load", () => {
+  it('fills the load defaults, writes each record back and keeps a save under way', async () => {
+    await seed([
+      { id: 1, name: 'A', oid: 1 },
+      { id: 2, name: 'B', oid: 0 },
+    ]);
+    // The save reads record 2 before the load's read; its write comes after it.
+    enqueueSave(db, 2, (record) => void (record.sensorShow = { 'AM2301.Temperature': false }));
+    const records = await new Promise<StoredTasmotaData[]>((resolve) =>
+      loadDeviceList(db, resolve),
+    );
+    await settled();
+    expect(names(records)).toEqual(['B', 'A']);
+    const byId = await storedById();
+    expect(byId.get(2)!.sensorShow).toEqual({ 'AM2301.Temperature': false });
+    expect(byId.get(1)!.energy).toBeDefined();
   });
 });

@@ -31,6 +31,34 @@ export function refreshDevices(db: DeviceStore, onLoaded: OnLoaded): void {
   enqueueStoreTask(db, (store, done) => loadAndRenumber(store, onLoaded, done));
 }
 
+/**
+ * The live list's load: every record with its load defaults filled in and
+ * written back, in display order. One store task, like the refresh, so the
+ * write-back cannot undo a save of a record that was under way meanwhile
+ * (a connection test's discovery answered after its page was closed).
+ */
+export function loadDeviceList(
+  db: DeviceStore,
+  onLoaded: (records: StoredTasmotaData[]) => void,
+): void {
+  if (!db.isReady) return;
+  enqueueStoreTask(db, (store, done) => {
+    store.fetch(STORE, (records) => {
+      let unwritten = records.length;
+      const written = () => {
+        unwritten -= 1;
+        if (unwritten === 0) done();
+      };
+      if (unwritten === 0) done();
+      for (const record of records) {
+        applyLoadDefaults(record);
+        store.put(STORE, { ...record }, written, written);
+      }
+      onLoaded(displayOrder(records));
+    });
+  });
+}
+
 /** Adds a new device; the refresh places it second in a non-empty list. */
 export function addDevice(db: DeviceStore, onLoaded: OnLoaded): void {
   if (!db.isReady) return;
