@@ -248,17 +248,26 @@ export class Database {
     if (db) inOrder(() => db.close());
   }
 
-  fetch(store: string, onSuccess: (records: StoredTasmotaData[]) => void): void {
+  /**
+   * Reads every record. Pages pass no error callback (a failed read reports
+   * nothing to them); work that holds the store to itself passes one, so a
+   * failed read still ends it.
+   */
+  fetch(
+    store: string,
+    onSuccess: (records: StoredTasmotaData[]) => void,
+    onError?: (error: unknown) => void,
+  ): void {
     const db = this.#connection;
     if (!db) return;
+    const failed = (error: unknown) => {
+      log.error('fetch: ' + describe(error));
+      later(onError, error);
+    };
     inOrder(() =>
       oneRequest(db, store, 'readonly', (s) => s.getAll() as IDBRequest<StoredTasmotaData[]>, {
-        ok: (records) =>
-          void openAll(records).then(
-            (open) => later(onSuccess, open),
-            (error: unknown) => log.error('fetch: ' + describe(error)),
-          ),
-        fail: (error) => log.error('fetch: ' + describe(error)),
+        ok: (records) => void openAll(records).then((open) => later(onSuccess, open), failed),
+        fail: failed,
       }),
     );
   }

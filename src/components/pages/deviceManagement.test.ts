@@ -271,3 +271,20 @@ describe("the live list's load", () => {
     expect(byId.get(1)!.energy).toBeDefined();
   });
 });
+
+describe('a read that fails inside a store task', () => {
+  it.each([
+    ['the refresh', (store: DeviceStore) => refreshDevices(store, () => {})],
+    ["the live list's load", (store: DeviceStore) => loadDeviceList(store, () => {})],
+  ])('%s still ends, and later saves go on', async (_name, run) => {
+    await seed([{ id: 1, name: 'A', oid: 0 }]);
+    const failingRead: DeviceStore = {
+      ...countingWrites(db).store,
+      fetch: (_store, _ok, fail) => void Promise.resolve().then(() => fail?.(new Error('lost'))),
+    };
+    run(failingRead);
+    enqueueSave(db, 1, (record) => void (record.name = 'renamed'));
+    await settled();
+    expect((await storedById()).get(1)!.name).toBe('renamed');
+  });
+});

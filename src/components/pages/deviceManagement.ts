@@ -43,19 +43,24 @@ export function loadDeviceList(
 ): void {
   if (!db.isReady) return;
   enqueueStoreTask(db, (store, done) => {
-    store.fetch(STORE, (records) => {
-      let unwritten = records.length;
-      const written = () => {
-        unwritten -= 1;
+    store.fetch(
+      STORE,
+      (records) => {
+        let unwritten = records.length;
+        const written = () => {
+          unwritten -= 1;
+          if (unwritten === 0) done();
+        };
         if (unwritten === 0) done();
-      };
-      if (unwritten === 0) done();
-      for (const record of records) {
-        applyLoadDefaults(record);
-        store.put(STORE, { ...record }, written, written);
-      }
-      onLoaded(displayOrder(records));
-    });
+        for (const record of records) {
+          applyLoadDefaults(record);
+          store.put(STORE, { ...record }, written, written);
+        }
+        onLoaded(displayOrder(records));
+      },
+      // A failed read still ends the task, or every later save would wait on it.
+      done,
+    );
   });
 }
 
@@ -162,21 +167,25 @@ function writeMoved(db: DeviceStore, moved: DeviceEntry[], onLoaded: OnLoaded): 
 }
 
 function loadAndRenumber(db: DeviceStore, onLoaded: OnLoaded, done: () => void): void {
-  db.fetch(STORE, (records) => {
-    const ordered = displayOrder(records.map((record) => applyLoadDefaults(record)));
-    let unwritten = ordered.length;
-    const written = () => {
-      unwritten -= 1;
+  db.fetch(
+    STORE,
+    (records) => {
+      const ordered = displayOrder(records.map((record) => applyLoadDefaults(record)));
+      let unwritten = ordered.length;
+      const written = () => {
+        unwritten -= 1;
+        if (unwritten === 0) done();
+      };
       if (unwritten === 0) done();
-    };
-    if (unwritten === 0) done();
-    const entries = ordered.map((record, i): DeviceEntry => {
-      record.oid = i;
-      // The write carries `delete` only where the stored record already held
-      // it; the shown entry gets its own copy with the dialog closed.
-      db.put(STORE, { ...record }, written, written);
-      return { ...record, delete: false };
-    });
-    onLoaded(entries);
-  });
+      const entries = ordered.map((record, i): DeviceEntry => {
+        record.oid = i;
+        // The write carries `delete` only where the stored record already held
+        // it; the shown entry gets its own copy with the dialog closed.
+        db.put(STORE, { ...record }, written, written);
+        return { ...record, delete: false };
+      });
+      onLoaded(entries);
+    },
+    done,
+  );
 }
