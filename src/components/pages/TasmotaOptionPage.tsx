@@ -74,6 +74,7 @@ function DeleteDialog({ open, onYes, onNo }: DeleteDialogProps) {
           no
         </IonButton>
         <br />
+        <br />
       </div>
     </IonModal>
   );

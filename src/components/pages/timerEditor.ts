@@ -32,10 +32,11 @@ export interface TimerEditorState {
 
 function deviceAddress(record: StoredTasmotaData): DeviceAddress {
   return {
-    host: record.host ?? '',
+    // Stored values are used as typed; a number from a hand-edited backup is its decimal text.
+    host: String(record.host ?? ''),
     port: record.port ?? '',
-    username: record.username ?? '',
-    password: record.password ?? '',
+    username: String(record.username ?? ''),
+    password: String(record.password ?? ''),
   };
 }
 
