@@ -2,7 +2,7 @@
 // (the answer corpus in test-fixtures/tasmota) over real loopback HTTP.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevice, startFleet } from './index';
+import { profiles, startDevice, startFleet } from './index';
 import { cm, cmJson } from './testClient';
 import type { ProfileName, SimDevice, SimDeviceOptions, SimFleet } from './types';
 
@@ -26,17 +26,7 @@ const byProfile = (profile: ProfileName): SimDevice => {
 };
 
 beforeAll(async () => {
-  const all: ProfileName[] = [
-    'plug',
-    'fourRelay',
-    'energyPlug',
-    'dualMeter',
-    'thBoard',
-    'ds18b20',
-    'bme280',
-    'oldFirmware',
-  ];
-  fleet = await startFleet(all.map((profile) => ({ profile })) satisfies SimDeviceOptions[]);
+  fleet = await startFleet(profiles.map((profile) => ({ profile })) satisfies SimDeviceOptions[]);
 });
 afterAll(() => fleet.close());
 

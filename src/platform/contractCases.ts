@@ -143,13 +143,13 @@ export const CONTRACT_STATUS_BODY =
 export const CONTRACT_LOCKED_BODY = '{"WARNING":"Need user=<username>&password=<password>"}';
 export const CONTRACT_HTML_BODY = '<!DOCTYPE html><html><body>Tasmota</body></html>';
 
-interface Reported {
+export interface Reported {
   outcomes: HttpOutcome[];
   reportedInsideGet: boolean;
 }
 
 /** One GET; every outcome reported until `settleMs` after the first, or after `quietMs` without one. */
-function report(
+export function report(
   http: HttpService,
   url: string,
   timeoutMs: number | undefined,

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpOutcome } from './types';
+import { report } from './contractCases';
 import { createWebHttp } from './webHttp';
 
 // A tiny device stand-in on loopback; the path picks the behaviour.
@@ -53,25 +54,8 @@ afterAll(async () => {
 });
 
 /** Runs one GET; resolves with every outcome reported until `settleMs` after the first. */
-function get(url: string, timeoutMs?: number, settleMs = 100) {
-  const outcomes: HttpOutcome[] = [];
-  let insideGet = true;
-  let reportedInsideGet = false;
-  return new Promise<{ outcomes: HttpOutcome[]; reportedInsideGet: boolean }>((resolve) => {
-    createWebHttp().get(
-      url,
-      (outcome) => {
-        if (insideGet) reportedInsideGet = true;
-        outcomes.push(outcome);
-        if (outcomes.length === 1) {
-          setTimeout(() => resolve({ outcomes, reportedInsideGet }), settleMs);
-        }
-      },
-      timeoutMs === undefined ? undefined : { timeoutMs },
-    );
-    insideGet = false;
-  });
-}
+const get = (url: string, timeoutMs?: number, settleMs = 100) =>
+  report(createWebHttp(), url, timeoutMs, settleMs);
 
 async function refusedPort(): Promise<number> {
   const probe = createServer();
