@@ -3,6 +3,7 @@
 // secure-storage plugin, and are imported into WebCrypto as a key that is not
 // extractable, so nothing in the page can read them back.
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { base64ToBytes, bytesToBase64 } from '../lib/base64';
 import { logger } from './log';
 import type { ProtectedKeyStore } from './types';
 
@@ -15,23 +16,14 @@ const KEY_BYTES = 32; // AES-256
 /** The plugin's error code for an entry it found but could not read back. */
 const INVALID_DATA = 'invalidData';
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
 function keyBytes(stored: string): Uint8Array<ArrayBuffer> | undefined {
-  let binary: string;
+  let bytes: Uint8Array<ArrayBuffer>;
   try {
-    binary = atob(stored);
+    bytes = base64ToBytes(stored);
   } catch {
     return undefined;
   }
-  if (binary.length !== KEY_BYTES) return undefined;
-  const bytes = new Uint8Array(KEY_BYTES);
-  for (let i = 0; i < KEY_BYTES; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return bytes.length === KEY_BYTES ? bytes : undefined;
 }
 
 function importKey(bytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
@@ -85,7 +77,7 @@ async function loadOrMakeKey(store: SecureStore, name: string): Promise<CryptoKe
   try {
     // Stored before first use: a key that never reached the keystore would
     // leave every password sealed with it unreadable after the next start.
-    await store.setItem(name, toBase64(made));
+    await store.setItem(name, bytesToBase64(made));
     return await importKey(made);
   } finally {
     made.fill(0);

@@ -1,13 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  backupFileName,
-  backupJson,
-  base64Decode,
-  base64Encode,
-  decodeBackup,
-  encodeBackup,
-} from './backupCodec';
+import { backupFileName, backupJson, decodeBackup, encodeBackup } from './backupCodec';
 import { newTasmotaData, type TasmotaData } from './TasmotaData';
 
 // Node's own Base64 serves as the independent reference.
@@ -52,7 +45,7 @@ describe('backup content', () => {
       '[{"name":"K\u00fcche \\"Ofen\\" \\\\ 5\\u20ac \\ud83d\\udd0c","host":"kitchen.local",' +
       '"port":"8080","username":"admin","password":"p\u00e4$$\\n",' +
       '"sensorShow":{"AM2301.Temperature":false,"ENERGY.Total":true},"id":1,"oid":2.5,' +
-      '"big":1000000000000000000000,"tiny":1e-7,"minusZero":0,' +
+      '"big":1e+21,"tiny":1e-7,"minusZero":0,' +
       '"control":"\\u0000\\b\\t\\n\\u000b\\f\\r\\u001f\u007f\u00ff","timerLink":true,' +
       '"delete":false,"empty":[],"nested":{"list":[null,"x"]}},' +
       '{"name":"new Device","host":"192.168.4.1","port":80,"username":"","password":"",' +
@@ -135,16 +128,6 @@ describe('decoding', () => {
       if (!decoded.ok) expect(decoded.reason).toMatch(reason);
     },
   );
-
-  it('agrees with a reference Base64 on any bytes', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
-        const text = base64Encode(bytes);
-        expect(text).toBe(Buffer.from(bytes).toString('base64'));
-        expect([...base64Decode(text)]).toEqual([...bytes]);
-      }),
-    );
-  });
 });
 
 describe('backupFileName', () => {

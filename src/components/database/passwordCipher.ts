@@ -2,6 +2,7 @@
 // but holds an AES-GCM envelope instead of the text; everything a caller sees
 // has the plain text. The key lives in the platform's protected key store and
 // never leaves it (it is not extractable).
+import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 import { platform } from '../../platform';
 import type { ProtectedKeyStore } from '../../platform';
 import type { TasmotaData } from './TasmotaData';
@@ -41,19 +42,6 @@ function passwordKey(): Promise<CryptoKey> {
   return key;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 export function isSealedPassword(value: unknown): value is SealedPassword {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
@@ -68,16 +56,16 @@ export async function sealPassword(password: string): Promise<SealedPassword> {
     key,
     new TextEncoder().encode(password),
   );
-  return { v: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
+  return { v: 1, iv: bytesToBase64(iv), data: bytesToBase64(new Uint8Array(data)) };
 }
 
 /** Rejects with `PasswordKeyError` when the key is unavailable, with the cipher's error when the envelope does not open. */
 export async function openPassword(sealed: SealedPassword): Promise<string> {
   const key = await passwordKey();
   const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: fromBase64(sealed.iv) },
+    { name: 'AES-GCM', iv: base64ToBytes(sealed.iv) },
     key,
-    fromBase64(sealed.data),
+    base64ToBytes(sealed.data),
   );
   return new TextDecoder().decode(plain);
 }

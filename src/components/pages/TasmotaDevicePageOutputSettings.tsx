@@ -7,6 +7,14 @@ import { enqueueSave } from '../database/saveQueue';
 import type { TasmotaData } from '../database/TasmotaData';
 import { useTranslate } from '../messages';
 import type { PageProps } from '../navigation';
+import {
+  BLANK_NAME,
+  BLANK_SHOW,
+  shownName,
+  shownTicked,
+  withEntry,
+  withoutHoles,
+} from './channelLists';
 import { PageLayout } from './PageLayout';
 
 const CHANNELS = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -31,7 +39,7 @@ export interface ChannelSettingsProps {
  * One card with the page's headings and eight blocks of name field and show
  * box, bound to positions 1 to 8 of the record's two lists. A position the
  * record's list lacks shows an empty name and an unticked box; a change there
- * stores the list lengthened to it, leaving the positions between unset.
+ * stores the list lengthened to it, with the positions between as they showed.
  */
 export function ChannelSettings(props: ChannelSettingsProps) {
   const { namesField, showField } = props;
@@ -44,15 +52,17 @@ export function ChannelSettings(props: ChannelSettingsProps) {
       [showField]: eightTimesShown(),
       ...props.record,
     };
-    return { names: listOf(overlaid[namesField]), shows: listOf(overlaid[showField]) };
+    return {
+      names: withoutHoles(listOf(overlaid[namesField]), BLANK_NAME),
+      shows: withoutHoles(listOf(overlaid[showField]), BLANK_SHOW),
+    };
   });
   // Saves run later, one after another; each writes the lists as they stand when it runs.
   const latest = useRef(lists);
 
   const change = (which: keyof ChannelLists, index: number, value: string | boolean) => {
-    // slice keeps the holes of a short list where spreading would fill them.
-    const list = latest.current[which].slice();
-    list[index] = value;
+    const blank = which === 'names' ? BLANK_NAME : BLANK_SHOW;
+    const list = withEntry(latest.current[which], index, value, blank);
     latest.current = { ...latest.current, [which]: list };
     setLists(latest.current);
     if (!db || id === undefined) return;
@@ -68,14 +78,13 @@ export function ChannelSettings(props: ChannelSettingsProps) {
         {props.children}
         <IonList lines="none">
           {CHANNELS.map((n) => {
-            const name = lists.names[n - 1];
             return (
               <Fragment key={n}>
                 <IonItem>
                   <IonInput
                     labelPlacement="stacked"
                     placeholder="Name"
-                    value={name === undefined || name === null ? '' : String(name)}
+                    value={shownName(lists.names, n - 1)}
                     onIonInput={(event) => change('names', n - 1, String(event.detail.value ?? ''))}
                   >
                     <div slot="label">
@@ -90,7 +99,7 @@ export function ChannelSettings(props: ChannelSettingsProps) {
                     justify="start"
                     labelPlacement="end"
                     aria-label={`${props.blockLabel} ${n} ${t('show')}`}
-                    checked={lists.shows[n - 1] === true}
+                    checked={shownTicked(lists.shows, n - 1)}
                     onIonChange={(event) => change('shows', n - 1, event.detail.checked)}
                   >
                     {t('show')}
