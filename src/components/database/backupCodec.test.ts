@@ -1,4 +1,3 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { backupFileName, backupJson, decodeBackup, encodeBackup } from './backupCodec';
 import { newTasmotaData, type TasmotaData } from './TasmotaData';

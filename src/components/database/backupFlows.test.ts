@@ -5,10 +5,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { setLogSink } from '../../platform/log';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { channelListsOf, shownName, shownTicked, withChange } from '../pages/channelLists';
 import type { FileWriteOutcome } from '../../platform/types';
 import { Settings } from '../Settings';
 import { backupJson, decodeBackup, encodeBackup } from './backupCodec';
-import { exportToFile, exportToMail, MAIL_BODY, MAIL_SUBJECT } from './backupExport';
+import {
+  exportToFile,
+  exportToMail,
+  MAIL_BODY,
+  MAIL_SUBJECT,
+  unreadableAlert,
+} from './backupExport';
 import { importAlerts, importBackup, type BackupSource } from './backupImport';
 import { Database, resetDatabaseModuleForTests } from './Database';
 import { DATABASE_NAME, openRootDatabase } from './rootDatabase';
@@ -80,6 +87,20 @@ async function rawContent(): Promise<unknown> {
   db.close();
   return content;
 }
+
+function put(db: Database, record: TasmotaData): Promise<void> {
+  return new Promise((resolve, reject) => db.put(STORE, record, () => resolve(), reject));
+}
+
+function replaceAll(db: Database, records: TasmotaData[]): Promise<void> {
+  return new Promise((resolve, reject) => db.replaceAll(STORE, records, resolve, reject));
+}
+
+/** A list with holes, as older versions stored them: only `entries` are set. */
+const sparse = <T>(length: number, entries: Record<number, T>): T[] =>
+  Object.assign(new Array<T>(length), entries);
+
+const savedAlert = /^The export is saved in "[^"]+"\. You can send/;
 
 const source = (text: string): BackupSource => ({ text: () => Promise.resolve(text) });
 const latin1Base64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
@@ -173,6 +194,116 @@ describe('file export', () => {
     await Promise.all([exportToFile(db), exportToMail(db), importBackup(db, undefined)]);
     await settle();
     expect([p.alerts, p.files.written, p.mails]).toEqual([[], [], []]);
+  });
+});
+
+describe('lists with holes', () => {
+  it('exports a list the output page lengthened, and imports that very file', async () => {
+    const db = await pageHandle();
+    await store(db, [{ ...newTasmotaData(), portnames: ['A', 'B'], portshow: [true, true] }]);
+    // The user names output 5 of a record whose lists stop at output 2.
+    const [record] = await fetchAll(db);
+    const lists = withChange(channelListsOf(record, 'portnames', 'portshow'), 'names', 4, 'E');
+    await put(db, { ...record, portnames: lists.names as string[] });
+
+    await exportToFile(db);
+    expect(p.alerts).toEqual([expect.stringMatching(savedAlert)]);
+    const [{ content }] = p.files.written;
+    p.alerts.length = 0;
+    await importBackup(db, source(content));
+
+    expect(p.alerts).toEqual([importAlerts.finished(1)]);
+    expect((await fetchAll(db))[0].portnames).toEqual(['A', 'B', '', '', 'E']);
+  });
+
+  it('writes the holes of an older record as null, which read back as blank positions', async () => {
+    const db = await pageHandle();
+    await store(db, [
+      {
+        ...newTasmotaData(),
+        portnames: sparse(5, { 0: 'A', 1: 'B', 4: 'E' }),
+        portshow: sparse(3, { 2: true }),
+      },
+    ]);
+    const [stored] = await fetchAll(db);
+    expect(Object.keys(stored.portnames ?? [])).toEqual(['0', '1', '4']);
+
+    await exportToFile(db);
+    await exportToMail(db);
+    expect(p.alerts).toEqual([expect.stringMatching(savedAlert)]);
+    const [{ content }] = p.files.written;
+    const [record] = JSON.parse(atob(content)) as TasmotaData[];
+    expect([record.portnames, record.portshow]).toEqual([
+      ['A', 'B', null, null, 'E'],
+      [null, null, true],
+    ]);
+    expect(atob(p.mails[0].attachments[0].base64)).toBe(content);
+
+    p.alerts.length = 0;
+    await importBackup(db, source(content));
+    expect(p.alerts).toEqual([importAlerts.finished(1)]);
+    const lists = channelListsOf((await fetchAll(db))[0], 'portnames', 'portshow');
+    expect([0, 1, 2, 3, 4].map((i) => [shownName(lists, i), shownTicked(lists, i)])).toEqual([
+      ['A', false],
+      ['B', false],
+      ['', true],
+      ['', false],
+      ['E', false],
+    ]);
+  });
+
+  it('saves or sends nothing that would not import, and says so', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 2, 5, 9, 30) });
+    const db = await pageHandle();
+    // An id the import refuses: the store takes it, the file would be refused whole.
+    await store(db, [{ ...newTasmotaData(), id: 1.5 }, hall]);
+    await exportToFile(db);
+    await exportToMail(db);
+
+    expect(p.files.written).toEqual([]);
+    expect(p.mails).toEqual([]);
+    const alert = unreadableAlert('plugdeck_2024_3_5_backup.json.b64');
+    expect(alert).toBe(
+      'Error creating backup (plugdeck_2024_3_5_backup.json.b64)! The backup could not be read back.',
+    );
+    expect(p.alerts).toEqual([alert, alert]);
+  });
+
+  it('exports files that any JSON reader takes, whatever the records hold', async () => {
+    const db = await pageHandle();
+    const text = fc.string({ unit: 'binary', maxLength: 6 });
+    const list = fc.sparseArray(fc.oneof(text, fc.boolean(), fc.constant(null), fc.integer()), {
+      maxLength: 10,
+    });
+    const record = fc.record(
+      {
+        name: text,
+        port: fc.oneof(fc.integer({ min: 0, max: 65535 }), text),
+        password: text,
+        portnames: list,
+        switchnames: list,
+        portshow: list,
+        switchshow: list,
+        sensorShow: fc.dictionary(text, fc.boolean(), { maxKeys: 3 }),
+        oid: fc.double(),
+        future: fc.jsonValue({ maxDepth: 2 }),
+      },
+      { requiredKeys: [] },
+    );
+
+    await fc.assert(
+      fc.asyncProperty(fc.array(record, { maxLength: 3 }), async (records) => {
+        p.alerts.length = 0;
+        p.files.written.length = 0;
+        await replaceAll(db, records as TasmotaData[]);
+        await exportToFile(db);
+
+        expect(p.alerts).toEqual([expect.stringMatching(savedAlert)]);
+        const [{ content }] = p.files.written;
+        expect(JSON.parse(atob(content))).toEqual(JSON.parse(JSON.stringify(await fetchAll(db))));
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 

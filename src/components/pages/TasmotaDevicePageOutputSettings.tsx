@@ -8,23 +8,14 @@ import type { TasmotaData } from '../database/TasmotaData';
 import { useTranslate } from '../messages';
 import type { PageProps } from '../navigation';
 import {
-  BLANK_NAME,
-  BLANK_SHOW,
+  CHANNELS,
+  channelListsOf,
   shownName,
   shownTicked,
-  withEntry,
-  withoutHoles,
+  withChange,
+  type ChannelLists,
 } from './channelLists';
 import { PageLayout } from './PageLayout';
-
-const CHANNELS = [1, 2, 3, 4, 5, 6, 7, 8];
-const eightEmptyNames = () => CHANNELS.map(() => '');
-const eightTimesShown = () => CHANNELS.map(() => true);
-
-interface ChannelLists {
-  names: unknown[];
-  shows: unknown[];
-}
 
 export interface ChannelSettingsProps {
   record: TasmotaData | undefined;
@@ -39,31 +30,19 @@ export interface ChannelSettingsProps {
  * One card with the page's headings and eight blocks of name field and show
  * box, bound to positions 1 to 8 of the record's two lists. A position the
  * record's list lacks shows an empty name and an unticked box; a change there
- * stores the list lengthened to it, with the positions between as they showed.
+ * stores the list lengthened to it, the positions between as they showed.
  */
 export function ChannelSettings(props: ChannelSettingsProps) {
   const { namesField, showField } = props;
   const t = useTranslate();
   const db = useDatabase();
   const id = props.record?.id;
-  const [lists, setLists] = useState((): ChannelLists => {
-    const overlaid = {
-      [namesField]: eightEmptyNames(),
-      [showField]: eightTimesShown(),
-      ...props.record,
-    };
-    return {
-      names: withoutHoles(listOf(overlaid[namesField]), BLANK_NAME),
-      shows: withoutHoles(listOf(overlaid[showField]), BLANK_SHOW),
-    };
-  });
+  const [lists, setLists] = useState(() => channelListsOf(props.record, namesField, showField));
   // Saves run later, one after another; each writes the lists as they stand when it runs.
   const latest = useRef(lists);
 
   const change = (which: keyof ChannelLists, index: number, value: string | boolean) => {
-    const blank = which === 'names' ? BLANK_NAME : BLANK_SHOW;
-    const list = withEntry(latest.current[which], index, value, blank);
-    latest.current = { ...latest.current, [which]: list };
+    latest.current = withChange(latest.current, which, index, value);
     setLists(latest.current);
     if (!db || id === undefined) return;
     enqueueSave(db, id, (record) => {
@@ -84,7 +63,7 @@ export function ChannelSettings(props: ChannelSettingsProps) {
                   <IonInput
                     labelPlacement="stacked"
                     placeholder="Name"
-                    value={shownName(lists.names, n - 1)}
+                    value={shownName(lists, n - 1)}
                     onIonInput={(event) => change('names', n - 1, String(event.detail.value ?? ''))}
                   >
                     <div slot="label">
@@ -99,7 +78,7 @@ export function ChannelSettings(props: ChannelSettingsProps) {
                     justify="start"
                     labelPlacement="end"
                     aria-label={`${props.blockLabel} ${n} ${t('show')}`}
-                    checked={shownTicked(lists.shows, n - 1)}
+                    checked={shownTicked(lists, n - 1)}
                     onIonChange={(event) => change('shows', n - 1, event.detail.checked)}
                   >
                     {t('show')}
@@ -112,10 +91,6 @@ export function ChannelSettings(props: ChannelSettingsProps) {
       </IonCardContent>
     </IonCard>
   );
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 export function TasmotaDevicePageOutputSettings(props: PageProps) {

@@ -3,42 +3,77 @@
 // where a backup had a hole; the pages show such a position as an empty name
 // and an unticked box, and store nothing there that they did not show.
 
+export const CHANNELS = [1, 2, 3, 4, 5, 6, 7, 8];
+
+/** The two lists one page binds, as the page shows and stores them. */
+export interface ChannelLists {
+  names: unknown[];
+  shows: unknown[];
+}
+
+/** What the page shows at a position its list has no value for. */
+const BLANK = { names: '', shows: false } as const satisfies Record<keyof ChannelLists, unknown>;
+
+/**
+ * The page's lists of a record: a missing list reads as eight empty names or
+ * eight ticked boxes, a member that is no list as an empty one, and a hole in
+ * a stored list as the blank shown there, so that no save writes a hole back.
+ */
+export function channelListsOf(
+  record: Readonly<Record<string, unknown>> | undefined,
+  namesField: 'portnames' | 'switchnames',
+  showField: 'portshow' | 'switchshow',
+): ChannelLists {
+  const stored = (field: string, otherwise: unknown[]) =>
+    record && Object.hasOwn(record, field) ? record[field] : otherwise;
+  return {
+    names: withoutHoles(
+      stored(
+        namesField,
+        CHANNELS.map(() => ''),
+      ),
+      BLANK.names,
+    ),
+    shows: withoutHoles(
+      stored(
+        showField,
+        CHANNELS.map(() => true),
+      ),
+      BLANK.shows,
+    ),
+  };
+}
+
 /** The name shown at a position: empty where the list has none. */
-export function shownName(list: readonly unknown[], index: number): string {
-  const name = list[index];
+export function shownName(lists: ChannelLists, index: number): string {
+  const name = lists.names[index];
   return name === undefined || name === null ? '' : String(name);
 }
 
 /** Whether the box at a position is ticked. */
-export function shownTicked(list: readonly unknown[], index: number): boolean {
-  return list[index] === true;
-}
-
-/** What the page shows at a position the list has no value for. */
-export const BLANK_NAME = '';
-export const BLANK_SHOW = false;
-
-/**
- * The list without holes: each position that holds nothing gets `blank`.
- * A stored hole would make the backup's JSON invalid (older writers emitted
- * `[,]`), and the page showed `blank` there anyway.
- */
-export function withoutHoles(list: readonly unknown[], blank: unknown): unknown[] {
-  return Array.from({ length: list.length }, (_, i) => (list[i] === undefined ? blank : list[i]));
+export function shownTicked(lists: ChannelLists, index: number): boolean {
+  return lists.shows[index] === true;
 }
 
 /**
- * The list with `value` at `index`, lengthened to reach it when it is shorter;
- * the positions in between get `blank`, as the page showed them.
+ * The lists after a change at `index` (from 0). A list too short to reach it
+ * is lengthened, and the positions in between get what the page showed there.
  */
-export function withEntry(
-  list: readonly unknown[],
+export function withChange(
+  lists: ChannelLists,
+  which: keyof ChannelLists,
   index: number,
-  value: unknown,
-  blank: unknown,
-): unknown[] {
-  const next = withoutHoles(list, blank);
-  while (next.length < index) next.push(blank);
-  next[index] = value;
-  return next;
+  value: string | boolean,
+): ChannelLists {
+  const list = withoutHoles(lists[which], BLANK[which]);
+  while (list.length < index) list.push(BLANK[which]);
+  list[index] = value;
+  return { ...lists, [which]: list };
+}
+
+function withoutHoles(value: unknown, blank: unknown): unknown[] {
+  if (!Array.isArray(value)) return [];
+  return Array.from({ length: value.length }, (_, i) =>
+    value[i] === undefined ? blank : value[i],
+  );
 }
