@@ -4,6 +4,8 @@
 // and an unticked box, and store nothing there that they did not show.
 
 export const CHANNELS = [1, 2, 3, 4, 5, 6, 7, 8];
+const eightEmptyNames = () => CHANNELS.map(() => '');
+const eightTicked = () => CHANNELS.map(() => true);
 
 /** The two lists one page binds, as the page shows and stores them. */
 export interface ChannelLists {
@@ -26,22 +28,9 @@ export function channelListsOf(
 ): ChannelLists {
   const stored = (field: string, otherwise: unknown[]) =>
     record && Object.hasOwn(record, field) ? record[field] : otherwise;
-  return {
-    names: withoutHoles(
-      stored(
-        namesField,
-        CHANNELS.map(() => ''),
-      ),
-      BLANK.names,
-    ),
-    shows: withoutHoles(
-      stored(
-        showField,
-        CHANNELS.map(() => true),
-      ),
-      BLANK.shows,
-    ),
-  };
+  const names = stored(namesField, eightEmptyNames());
+  const shows = stored(showField, eightTicked());
+  return { names: withoutHoles(names, BLANK.names), shows: withoutHoles(shows, BLANK.shows) };
 }
 
 /** The name shown at a position: empty where the list has none. */
