@@ -273,7 +273,8 @@ describe('device configuration', () => {
       .toEqual([
         ['CH1', 'CH2', 'Lamp', 'CH4', 'CH5', 'CH6', 'CH7', 'CH8'],
         [true, true, false, true, true, true, true, true],
-        ['Door', '<hole>', 'Window'],
+        // The position in between gets what the page showed there, never a hole.
+        ['Door', '', 'Window'],
         [true],
       ]);
     const [record] = await storedRecords(page);
