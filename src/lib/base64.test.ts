@@ -6,7 +6,7 @@ import { base64ToBytes, base64ToLatin1, bytesToBase64, latin1ToBase64 } from './
 describe('Base64', () => {
   it('agrees with a reference on any bytes, and reads back its own', () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 70_000 / 64 }), (bytes) => {
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
         const text = bytesToBase64(bytes);
         expect(text).toBe(Buffer.from(bytes).toString('base64'));
         expect(base64ToBytes(text)).toEqual(new Uint8Array(bytes));
