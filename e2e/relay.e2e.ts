@@ -29,7 +29,7 @@ beforeAll(async () => {
       { profile: 'plug', name: 'Hall light', cors: false },
       { profile: 'energyPlug', name: 'Dryer', cors: false, password: WEB_PASSWORD },
     ]),
-    serve({ outDir: process.env.E2E_DIST ?? 'dist', port: 0 }),
+    serve({ outDir: process.env.E2E_DIST ?? 'dist', port: 0, allow: 'loopback' }),
   ]);
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('the relay server has no address');

@@ -290,7 +290,9 @@ function hostHeader(target: Target): string {
   return target.port === 80 ? name : `${name}:${target.port}`;
 }
 
-function isSocketRequest(message: unknown): message is { id: number; cm?: unknown; cancel?: unknown } {
+function isSocketRequest(
+  message: unknown,
+): message is { id: number; cm?: unknown; cancel?: unknown } {
   if (typeof message !== 'object' || message === null) return false;
   const id = (message as { id?: unknown }).id;
   return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;

@@ -148,7 +148,9 @@ async function main(): Promise<void> {
     options = parseArguments(process.argv.slice(2));
   } catch (error) {
     console.error(String(error instanceof Error ? error.message : error));
-    console.error('usage: npm run serve [-- --host <address>] [--port <n>] [--out-dir <dir>] [--allow-link-local]',);
+    console.error(
+      'usage: npm run serve [-- --host <address>] [--port <n>] [--out-dir <dir>] [--allow-link-local]',
+    );
     process.exit(2);
   }
   const outDir = resolve(options.outDir ?? 'dist');

@@ -66,8 +66,7 @@ export function relayUrl(base: string, url: string): string | undefined {
 }
 
 type RelayReply =
-  | { id: number; status: number; body: string }
-  | { id: number; error: string; text: string };
+  { id: number; status: number; body: string } | { id: number; error: string; text: string };
 
 interface SocketRequest {
   socket: WebSocket;
@@ -121,6 +120,8 @@ function relaySocket(url: string, Socket: typeof WebSocket) {
       requests.delete(reply.id);
       request.deliver(reply);
     };
+    // A failure always ends in `close`, which says it to the requests.
+    socket.onerror = () => {};
     socket.onclose = () => {
       clearTimeout(connectTimer);
       if (current === socket) current = undefined;
