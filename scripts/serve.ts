@@ -166,6 +166,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   const warning = exposureWarning(options.host ?? DEFAULT_HOST);
   if (warning) console.warn(warning);
+  if (options.allowLinkLocal) console.warn('The device relay also reaches link-local addresses.');
   const urls = [...(server.resolvedUrls?.local ?? []), ...(server.resolvedUrls?.network ?? [])];
   console.log(`Plugdeck: ${urls.join('  ')}`);
   console.log('Device requests go through this server. Press Ctrl-C to stop.');
