@@ -48,6 +48,28 @@ export function isLoopbackUrl(url: string): boolean {
   return host === 'localhost' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/**
+ * A request the app's relay would forward somewhere other than this machine:
+ * `…/relay/<host>/<port>/cm` with a `<host>` outside loopback.
+ */
+export function isOutboundRelayUrl(url: string): boolean {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return false;
+  }
+  const match = /\/relay\/([^/]+)\/\d+\/cm$/.exec(path);
+  if (!match) return false;
+  let host: string;
+  try {
+    host = decodeURIComponent(match[1]).replace(/^\[|\]$/g, '');
+  } catch {
+    return true;
+  }
+  return !(host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host));
+}
+
 export interface PhoneContextOptions {
   /** Entries put into the key-value store (localStorage) before the app starts. */
   storage?: Record<string, string>;
@@ -56,7 +78,12 @@ export interface PhoneContextOptions {
 /**
  * A fresh browser context at phone size whose every request to a host outside
  * 127.0.0.0/8 is aborted before it leaves (a new device's default host is
- * 192.168.4.1, and pages ask it at once). `blocked` lists the refused URLs.
+ * 192.168.4.1, and pages ask it at once), and so is every plain request to
+ * the app's relay for such a host. `blocked` lists the refused URLs.
+ *
+ * The device requests the app sends over the relay's WebSocket are frames,
+ * which no route sees: there the fence is the relay itself, which every test
+ * starts loopback-only (`allow: 'loopback'`).
  */
 export async function newPhoneContext(
   browser: Browser,
@@ -65,7 +92,7 @@ export async function newPhoneContext(
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
   const blocked: string[] = [];
   await context.route(
-    (url) => !isLoopbackUrl(url.toString()),
+    (url) => !isLoopbackUrl(url.toString()) || isOutboundRelayUrl(url.toString()),
     (route) => {
       blocked.push(route.request().url());
       return route.abort('blockedbyclient');

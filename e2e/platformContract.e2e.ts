@@ -53,7 +53,7 @@ beforeAll(async () => {
     '<!doctype html><html><head><title>contract</title></head><body><script src="/contract.js"></script></body></html>',
   );
   [server, browser, withCors, withoutCors] = await Promise.all([
-    serve({ outDir: folder, port: 0 }),
+    serve({ outDir: folder, port: 0, allow: 'loopback' }),
     launchBrowser(),
     startContractDevice(true),
     startContractDevice(false),

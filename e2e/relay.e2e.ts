@@ -29,7 +29,7 @@ beforeAll(async () => {
       { profile: 'plug', name: 'Hall light', cors: false },
       { profile: 'energyPlug', name: 'Dryer', cors: false, password: WEB_PASSWORD },
     ]),
-    serve({ outDir: process.env.E2E_DIST ?? 'dist', port: 0 }),
+    serve({ outDir: process.env.E2E_DIST ?? 'dist', port: 0, allow: 'loopback' }),
   ]);
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('the relay server has no address');
@@ -58,22 +58,32 @@ function records(): TasmotaData[] {
   ];
 }
 
-/** The app from `url`, at its start page, with the two devices stored; every request it makes is listed. */
-async function appAt(url: string): Promise<{ page: Page; requests: string[]; blocked: string[] }> {
+/**
+ * The app from `url`, at its start page, with the two devices stored; every
+ * request it makes is listed, and every message it sends on a WebSocket.
+ */
+async function appAt(
+  url: string,
+): Promise<{ page: Page; requests: string[]; frames: string[]; blocked: string[] }> {
   const { context, blocked } = await newPhoneContext(browser);
   contexts.push(context);
   const page = await context.newPage();
   const requests: string[] = [];
+  const frames: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
+  page.on('websocket', (socket) => {
+    requests.push(socket.url());
+    socket.on('framesent', (frame) => frames.push(String(frame.payload)));
+  });
   await page.goto(url);
   await page.waitForSelector('ion-nav .ion-page', { state: 'attached' });
   await writeRecords(page, records());
-  return { page, requests, blocked };
+  return { page, requests, frames, blocked };
 }
 
 describe('device relay', () => {
   it('lets the app served with it read and switch devices that send no CORS headers', async () => {
-    const { page, requests, blocked } = await appAt(servedUrl);
+    const { page, requests, frames, blocked } = await appAt(servedUrl);
     const list = await ListPage.openFromStart(page);
     const hall = list.card('Hall light');
     await hall.button('CH1 OFF').waitFor();
@@ -83,11 +93,14 @@ describe('device relay', () => {
     // The device with a web password answers too: the credentials reach it intact.
     await list.card('Dryer').button('CH1 OFF').waitFor();
 
-    const deviceRequests = requests.filter((url) => url.includes('/cm'));
-    expect(deviceRequests.length).toBeGreaterThan(0);
-    expect(deviceRequests.every((url) => url.startsWith(`${servedUrl}relay/127.0.0.1/`))).toBe(
-      true,
-    );
+    // Every device request went over the relay's one socket, none as a request of its own.
+    expect(requests.filter((url) => url.includes('/cm'))).toEqual([]);
+    expect(requests.filter((url) => url.startsWith('ws:'))).toEqual([
+      `${servedUrl.replace(/^http/, 'ws')}relay/socket`,
+    ]);
+    const sent = frames.map((frame) => JSON.parse(frame) as { cm?: string });
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.every(({ cm }) => cm === undefined || cm.startsWith('127.0.0.1/'))).toBe(true);
     expect(blocked).toEqual([]);
   });
 
@@ -107,26 +120,63 @@ describe('device relay', () => {
   it('refuses a request to a public address, and one that is not the app’s', async () => {
     const { page, blocked } = await appAt(servedUrl);
     const answers = await page.evaluate(async () => {
-      const ask = async (url: string, headers: Record<string, string>) => {
-        const response = await fetch(url, { headers });
-        return {
-          status: response.status,
-          error: response.headers.get('x-plugdeck-relay-error'),
-          text: await response.text(),
+      // Public addresses over the socket: a plain request for one never passes the route guard.
+      const socket = new WebSocket(`ws://${location.host}/relay/socket`, 'plugdeck-relay');
+      const replies: unknown[] = [];
+      await new Promise<void>((resolve) => {
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ id: 1, cm: '8.8.8.8/80/cm?cmnd=Power%20TOGGLE' }));
+          socket.send(JSON.stringify({ id: 2, cm: '1.1.1.1/80/cm?cmnd=Status' }));
         };
+        socket.onmessage = (event) => {
+          replies.push(JSON.parse(String(event.data)));
+          if (replies.length === 2) resolve();
+        };
+        socket.onclose = () => resolve();
+      });
+      socket.close();
+      // What a link or an image elsewhere would send: no app header.
+      const response = await fetch('/relay/127.0.0.1/80/cm?cmnd=Status');
+      const plain = {
+        status: response.status,
+        error: response.headers.get('x-plugdeck-relay-error'),
+        text: await response.text(),
       };
-      return [
-        await ask('/relay/8.8.8.8/80/cm?cmnd=Power%20TOGGLE', { 'X-Plugdeck-Relay': '1' }),
-        await ask('/relay/1.1.1.1/80/cm?cmnd=Status', { 'X-Plugdeck-Relay': '1' }),
-        // What a link or an image elsewhere would send: no app header.
-        await ask('/relay/127.0.0.1/80/cm?cmnd=Status', {}),
-      ];
+      return { replies, plain };
     });
-    expect(answers).toEqual([
-      { status: 403, error: 'refused-address', text: '8.8.8.8 is not on the local network' },
-      { status: 403, error: 'refused-address', text: '1.1.1.1 is not on the local network' },
-      { status: 403, error: 'cross-site', text: 'the relay serves this page only' },
-    ]);
+    expect(answers).toEqual({
+      replies: expect.arrayContaining([
+        { id: 1, error: 'refused-address', text: '8.8.8.8 is not on this machine' },
+        { id: 2, error: 'refused-address', text: '1.1.1.1 is not on this machine' },
+      ]),
+      plain: { status: 403, error: 'cross-site', text: 'the relay serves this page only' },
+    });
     expect(blocked).toEqual([]);
+  });
+
+  it('never lets a test reach a private address through it', async () => {
+    const { page, blocked } = await appAt(servedUrl);
+    const outcomes = await page.evaluate(async () => {
+      const plain = await fetch('/relay/192.168.4.1/80/cm?cmnd=Status', {
+        headers: { 'X-Plugdeck-Relay': '1' },
+      }).then(
+        () => 'answered',
+        () => 'aborted',
+      );
+      // Frames pass no route: the loopback-only relay refuses them itself.
+      const socket = new WebSocket(`ws://${location.host}/relay/socket`, 'plugdeck-relay');
+      const reply = await new Promise<string>((resolve) => {
+        socket.onopen = () => socket.send(JSON.stringify({ id: 1, cm: '192.168.4.1/80/cm' }));
+        socket.onmessage = (event) => resolve(String(event.data));
+        socket.onclose = () => resolve('closed');
+      });
+      socket.close();
+      return { plain, reply: JSON.parse(reply) as unknown };
+    });
+    expect(outcomes).toEqual({
+      plain: 'aborted',
+      reply: { id: 1, error: 'refused-address', text: '192.168.4.1 is not on this machine' },
+    });
+    expect(blocked).toEqual([`${servedUrl}relay/192.168.4.1/80/cm?cmnd=Status`]);
   });
 });

@@ -7,15 +7,23 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createRelay,
   isRelayTarget,
   RELAY_ERROR_HEADER,
   RELAY_REQUEST_HEADER,
+  privateNetworks,
+  RELAY_INFO_PATH,
+  RELAY_SOCKET_PATH,
+  RELAY_SOCKET_PROTOCOL,
   withRelayFlag,
+  type Interfaces,
+  type Relay as RelayService,
   type RelayOptions,
+  type RelayPolicy,
 } from './relay';
+import { WebSocket } from 'ws';
 
 describe('isRelayTarget', () => {
   it.each([
@@ -27,9 +35,11 @@ describe('isRelayTarget', () => {
     ['172.16.0.1', true],
     ['172.31.255.254', true],
     ['192.168.4.1', true],
-    ['169.254.10.20', true],
+    ['169.254.10.20', false],
+    ['169.254.169.254', false],
     ['fd12:3456::1', true],
-    ['fe80::1', true],
+    ['fe80::1', false],
+    ['::ffff:169.254.169.254', false],
     ['::ffff:192.168.1.7', true],
     ['8.8.8.8', false],
     ['172.15.255.255', false],
@@ -47,6 +57,41 @@ describe('isRelayTarget', () => {
   ] satisfies [string, boolean][])('%s → %s', (address, allowed) => {
     expect(isRelayTarget(address)).toBe(allowed);
   });
+
+  it.each([
+    { address: '169.254.10.20', policy: { allowLinkLocal: true }, allowed: true },
+    { address: 'fe80::1', policy: { allowLinkLocal: true }, allowed: true },
+    { address: '8.8.8.8', policy: { allowLinkLocal: true }, allowed: false },
+    { address: '127.0.0.1', policy: { allow: 'loopback' }, allowed: true },
+    { address: '::1', policy: { allow: 'loopback' }, allowed: true },
+    { address: '192.168.4.1', policy: { allow: 'loopback' }, allowed: false },
+    { address: '10.0.0.1', policy: { allow: 'loopback' }, allowed: false },
+    { address: '169.254.1.1', policy: { allow: 'loopback', allowLinkLocal: true }, allowed: false },
+  ] satisfies { address: string; policy: RelayPolicy; allowed: boolean }[])(
+    '$address with $policy → $allowed',
+    ({ address, policy, allowed }) => {
+      expect(isRelayTarget(address, policy)).toBe(allowed);
+    },
+  );
+});
+
+it('names the private IPv4 /24 networks of the interfaces, each once', () => {
+  const entry = (address: string, internal = false, family: 'IPv4' | 'IPv6' = 'IPv4') => ({
+    address,
+    netmask: '255.255.255.0',
+    family,
+    mac: '00:00:00:00:00:00',
+    internal,
+    cidr: null,
+    ...(family === 'IPv6' ? { scopeid: 0 } : {}),
+  });
+  const interfaces = {
+    lo: [entry('127.0.0.1', true)],
+    eth0: [entry('192.168.1.23'), entry('fd00::23', false, 'IPv6'), entry('192.168.1.40')],
+    wlan0: [entry('10.4.7.9'), entry('172.20.1.2')],
+    tun0: [entry('100.64.0.5'), entry('8.8.4.4'), entry('169.254.3.3')],
+  } as unknown as Interfaces;
+  expect(privateNetworks(interfaces)).toEqual(['192.168.1.0/24', '10.4.7.0/24', '172.20.1.0/24']);
 });
 
 it('puts its flag into the page head once', () => {
@@ -83,6 +128,7 @@ function deviceHandler(req: IncomingMessage, res: ServerResponse) {
 interface Relay {
   base: string;
   server: Server;
+  service: RelayService;
   log: string[];
   sent: { host?: string | null; headers: unknown }[];
 }
@@ -105,17 +151,20 @@ async function startRelay(
     req.destroy = () => {};
     return req;
   }) as unknown as typeof httpRequest;
-  const server = createServer(
-    createRelay({
-      ...options,
-      request: options.fakeNetwork ? fakeRequest : options.request,
-      log: (line) => log.push(line),
-    }),
-  );
+  // Only a relay whose requests go nowhere may be given the local network.
+  const service = createRelay({
+    ...options,
+    allow: options.fakeNetwork ? options.allow : 'loopback',
+    request: options.fakeNetwork ? fakeRequest : options.request,
+    log: (line) => log.push(line),
+  });
+  const server = createServer(service);
+  service.attach(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const relay = {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     server,
+    service,
     log,
     sent,
   };
@@ -148,6 +197,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const relay of relays.splice(0)) {
+    relay.service.close();
     relay.server.closeAllConnections();
     await new Promise((resolve) => relay.server.close(resolve));
   }
@@ -276,6 +326,10 @@ describe('relay refusals', () => {
       why: 'under a rebound name',
       headers: { [RELAY_REQUEST_HEADER]: '1', host: 'rebind.attacker.example' },
     },
+    {
+      why: 'from another origin',
+      headers: { [RELAY_REQUEST_HEADER]: '1', origin: 'http://attacker.example' },
+    },
   ] satisfies { why: string; headers: Record<string, string> }[])(
     'refuses a request $why',
     async ({ headers }) => {
@@ -313,5 +367,201 @@ describe('relay refusals', () => {
     });
     expect(response.status).toBe(405);
     expect(relay.sent).toEqual([]);
+  });
+});
+
+/** A socket to the relay as the app's page opens it. */
+function openSocket(relay: Relay) {
+  const url = relay.base.replace(/^http/, 'ws') + RELAY_SOCKET_PATH;
+  return new WebSocket(url, RELAY_SOCKET_PROTOCOL, { origin: relay.base });
+}
+
+async function opened(socket: WebSocket): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    socket.on('open', () => resolve('open'));
+    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.on('error', () => resolve(0));
+  });
+}
+
+/** Sends each request on the socket; resolves every reply by its id. */
+function socketClient(socket: WebSocket) {
+  const waiting = new Map<number, (reply: Record<string, unknown>) => void>();
+  socket.on('message', (data) => {
+    const reply = JSON.parse(data.toString()) as { id: number };
+    waiting.get(reply.id)?.(reply);
+    waiting.delete(reply.id);
+  });
+  let lastId = 0;
+  return {
+    ask(cm: string) {
+      const id = ++lastId;
+      socket.send(JSON.stringify({ id, cm }));
+      return {
+        id,
+        reply: new Promise<Record<string, unknown>>((resolve) => waiting.set(id, resolve)),
+      };
+    },
+    cancel(id: number) {
+      socket.send(JSON.stringify({ id, cancel: true }));
+    },
+  };
+}
+
+describe('relay socket', () => {
+  it('carries many requests at once: silent devices do not hold up a healthy one', async () => {
+    const relay = await startRelay();
+    const socket = openSocket(relay);
+    expect(await opened(socket)).toBe('open');
+    const client = socketClient(socket);
+    const before = deviceSeen.length;
+    const silent = Array.from({ length: 32 }, () =>
+      client.ask(`127.0.0.1/${devicePort}/cm?cmnd=hang`),
+    );
+    await expect.poll(() => deviceSeen.length - before).toBe(32);
+    const healthy = client.ask(`127.0.0.1/${devicePort}/cm?user=admin&password=p%40ss&cmnd=Status`);
+    expect(await healthy.reply).toEqual({
+      id: healthy.id,
+      status: 200,
+      type: 'application/json',
+      body: JSON.stringify({ url: '/cm?user=admin&password=p%40ss&cmnd=Status' }),
+    });
+    expect(relay.log.join('\n')).not.toMatch(/password|p%40ss|cmnd/);
+
+    // A cancelled request lets go of its device; a closed socket of all the others.
+    const seen = deviceSeen.slice(before, before + 32);
+    client.cancel(silent[0].id);
+    await expect.poll(() => seen[0].closed).toBe(true);
+    expect(seen.slice(1).some((s) => s.closed)).toBe(false);
+    socket.close();
+    await expect.poll(() => seen.every((s) => s.closed)).toBe(true);
+  });
+
+  it('applies the same rules as plain requests', async () => {
+    const relay = await startRelay({ fakeNetwork: true });
+    const socket = openSocket(relay);
+    expect(await opened(socket)).toBe('open');
+    const client = socketClient(socket);
+    const replies = await Promise.all(
+      [
+        '8.8.8.8/80/cm?cmnd=Status',
+        '169.254.169.254/80/cm',
+        '127.0.0.1/80/status',
+        '127.0.0.1/cm',
+        '192.168.4.1/80/cm?cmnd=Status',
+      ].map((cm) => client.ask(cm).reply),
+    );
+    expect(replies.map(({ error }) => error)).toEqual([
+      'refused-address',
+      'refused-address',
+      'not-found',
+      'bad-request',
+      'unreachable',
+    ]);
+    expect(relay.sent).toMatchObject([{ host: '192.168.4.1' }]);
+    socket.close();
+  });
+
+  it.each([
+    {
+      why: 'from another origin',
+      headers: { origin: 'http://evil.example' },
+      protocol: RELAY_SOCKET_PROTOCOL,
+    },
+    { why: 'without an origin', headers: { origin: '' }, protocol: RELAY_SOCKET_PROTOCOL },
+    {
+      why: 'from another site',
+      headers: { 'sec-fetch-site': 'cross-site' },
+      protocol: RELAY_SOCKET_PROTOCOL,
+    },
+    {
+      why: 'under a rebound name',
+      headers: { host: 'rebind.attacker.example' },
+      protocol: RELAY_SOCKET_PROTOCOL,
+    },
+    { why: 'without its protocol', headers: {}, protocol: 'chat' },
+  ] satisfies { why: string; headers: Record<string, string>; protocol: string }[])(
+    'refuses a socket $why',
+    async ({ headers, protocol }) => {
+      const relay = await startRelay({ fakeNetwork: true });
+      const url = relay.base.replace(/^http/, 'ws') + RELAY_SOCKET_PATH;
+      // The page's own origin unless the row says otherwise; an empty value sends none.
+      const origin = headers.origin ?? relay.base;
+      const { origin: _origin, ...rest } = headers as Record<string, string>;
+      const refused = new WebSocket(
+        url,
+        protocol,
+        origin ? { origin, headers: rest } : { headers: rest },
+      );
+      expect(await opened(refused)).toBe(403);
+      expect(relay.sent).toEqual([]);
+    },
+  );
+});
+
+describe('loopback-only relay', () => {
+  it('refuses a request for 192.168.4.1 before any connection is made', async () => {
+    const request = vi.fn(httpRequest) as unknown as typeof httpRequest & {
+      mock: { calls: unknown[] };
+    };
+    const relay = await startRelay({ allow: 'loopback', request });
+    const plain = await ask(`${relay.base}/relay/192.168.4.1/80/cm?cmnd=Status`);
+    const socket = openSocket(relay);
+    expect(await opened(socket)).toBe('open');
+    const reply = await socketClient(socket).ask('192.168.4.1/80/cm?cmnd=Power%20TOGGLE').reply;
+    socket.close();
+    expect(plain).toMatchObject({
+      status: 403,
+      error: 'refused-address',
+      body: '192.168.4.1 is not on this machine',
+    });
+    expect(reply).toMatchObject({
+      error: 'refused-address',
+      text: '192.168.4.1 is not on this machine',
+    });
+    expect(request).not.toHaveBeenCalled();
+    // The machine itself is still reached.
+    expect(await ask(`${relay.base}/relay/127.0.0.1/${devicePort}/cm?cmnd=Status`)).toMatchObject({
+      status: 200,
+    });
+    expect(request).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('relay info', () => {
+  const interfaces = () =>
+    ({
+      eth0: [
+        {
+          address: '192.168.178.23',
+          netmask: '255.255.255.0',
+          family: 'IPv4',
+          mac: '',
+          internal: false,
+          cidr: null,
+        },
+      ],
+    }) as unknown as Interfaces;
+
+  it('names the local networks to the page, and only to the page', async () => {
+    const relay = await startRelay({ fakeNetwork: true, interfaces });
+    const answer = await ask(relay.base + RELAY_INFO_PATH);
+    expect(answer).toMatchObject({ status: 200, type: 'application/json' });
+    expect(JSON.parse(answer.body)).toEqual({ networks: ['192.168.178.0/24'] });
+    expect(await ask(relay.base + RELAY_INFO_PATH, {})).toMatchObject({
+      status: 403,
+      error: 'cross-site',
+    });
+    expect(
+      await ask(relay.base + RELAY_INFO_PATH, {
+        [RELAY_REQUEST_HEADER]: '1',
+        origin: 'http://evil.example',
+      }),
+    ).toMatchObject({ status: 403, error: 'cross-site' });
+  });
+
+  it('names none through a loopback-only relay', async () => {
+    const relay = await startRelay({ interfaces });
+    expect(JSON.parse((await ask(relay.base + RELAY_INFO_PATH)).body)).toEqual({ networks: [] });
   });
 });

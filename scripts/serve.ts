@@ -2,14 +2,16 @@
 // devices from a desktop browser. Listens on 127.0.0.1 unless `--host` says
 // otherwise; runs until Ctrl-C.
 //
-//   npm run serve [-- --host 0.0.0.0] [--port 4173] [--out-dir dist]
+//   npm run serve [-- --host 0.0.0.0] [--port 4173] [--out-dir dist] [--allow-link-local]
 import { readFile } from 'node:fs/promises';
+import type { Server as HttpServer } from 'node:http';
+import type { Http2SecureServer } from 'node:http2';
 import { hostname } from 'node:os';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { preview, type Connect, type Plugin, type PreviewServer } from 'vite';
-import { createRelay, isLoopbackAddress, withRelayFlag } from './relay';
+import { createRelay, isLoopbackAddress, withRelayFlag, type RelayOptions } from './relay';
 
 export const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_PORT = 4173;
@@ -25,11 +27,21 @@ function serverNames(host: string): string[] {
  * The relay on a Vite server: the dev server (`npm start`) or the preview of
  * a build (`npm run serve`), with the flag that tells the page to use it.
  */
-export function relayPlugin(host: string, outDir?: string): Plugin {
+export function relayPlugin(
+  host: string,
+  outDir?: string,
+  relayOptions: Omit<RelayOptions, 'serverNames'> = {},
+): Plugin {
   const relay = createRelay({
-    serverNames: serverNames(host),
     log: (line) => console.warn(line),
+    ...relayOptions,
+    serverNames: serverNames(host),
   });
+  const attach = (httpServer: HttpServer | Http2SecureServer | null) => {
+    if (!httpServer) return;
+    relay.attach(httpServer as HttpServer);
+    httpServer.on('close', () => relay.close());
+  };
   const withFlag: Connect.NextHandleFunction = (req, res, next) => {
     const path = (req.url ?? '/').split('?')[0];
     if (req.method !== 'GET' || (path !== '/' && path !== '/index.html') || !outDir) {
@@ -53,12 +65,14 @@ export function relayPlugin(host: string, outDir?: string): Plugin {
     apply: 'serve',
     configureServer(server) {
       server.middlewares.use(relay);
+      attach(server.httpServer);
     },
     transformIndexHtml: {
       order: 'post',
       handler: (html) => withRelayFlag(html),
     },
     configurePreviewServer(server) {
+      attach(server.httpServer);
       server.middlewares.use(relay);
       server.middlewares.use(withFlag);
     },
@@ -71,6 +85,10 @@ export interface ServeOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
+  /** `'loopback'`: the relay reaches this machine only (tests, benchmarks). */
+  allow?: RelayOptions['allow'];
+  /** The relay also reaches link-local addresses (169.254/16, fe80::/10). */
+  allowLinkLocal?: boolean;
 }
 
 /** Serves the build with the relay; resolves once it listens. */
@@ -80,7 +98,9 @@ export async function serve(options: ServeOptions = {}): Promise<PreviewServer> 
   return preview({
     configFile: false,
     logLevel: 'warn',
-    plugins: [relayPlugin(host, outDir)],
+    plugins: [
+      relayPlugin(host, outDir, { allow: options.allow, allowLinkLocal: options.allowLinkLocal }),
+    ],
     build: { outDir },
     preview: {
       host,
@@ -91,10 +111,14 @@ export async function serve(options: ServeOptions = {}): Promise<PreviewServer> 
   });
 }
 
-/** `--host`, `--port` and `--out-dir` from the command line. */
+/** `--host`, `--port`, `--out-dir` and `--allow-link-local` from the command line. */
 export function parseArguments(args: string[]): ServeOptions {
   const options: ServeOptions = {};
   for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--allow-link-local') {
+      options.allowLinkLocal = true;
+      continue;
+    }
     const [flag, inline] = args[i].split('=', 2);
     const value = inline ?? args[++i];
     if (value === undefined) throw new Error(`${flag} needs a value`);
@@ -124,7 +148,9 @@ async function main(): Promise<void> {
     options = parseArguments(process.argv.slice(2));
   } catch (error) {
     console.error(String(error instanceof Error ? error.message : error));
-    console.error('usage: npm run serve [-- --host <address>] [--port <n>] [--out-dir <dir>]');
+    console.error(
+      'usage: npm run serve [-- --host <address>] [--port <n>] [--out-dir <dir>] [--allow-link-local]',
+    );
     process.exit(2);
   }
   const outDir = resolve(options.outDir ?? 'dist');
@@ -140,6 +166,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   const warning = exposureWarning(options.host ?? DEFAULT_HOST);
   if (warning) console.warn(warning);
+  if (options.allowLinkLocal) console.warn('The device relay also reaches link-local addresses.');
   const urls = [...(server.resolvedUrls?.local ?? []), ...(server.resolvedUrls?.network ?? [])];
   console.log(`Plugdeck: ${urls.join('  ')}`);
   console.log('Device requests go through this server. Press Ctrl-C to stop.');

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRelay } from '../../scripts/relay';
+import { createRelay, type Relay } from '../../scripts/relay';
 import { httpCases, type HttpContext } from './contractCases';
 import { startContractDevice, type ContractDevice } from './contractDevice';
 import { createMemoryHttp } from './memory';
@@ -14,6 +15,7 @@ import { createWebHttp } from './webHttp';
 // same device stand-in on loopback; the browser's fetch runs it in Chromium too.
 let device: ContractDevice;
 let relay: Server;
+let relayService: Relay;
 let relayBase: string;
 let context: HttpContext;
 
@@ -21,16 +23,26 @@ beforeAll(async () => {
   // As official firmware: no CORS headers (Node's fetch does not ask for them).
   device = await startContractDevice(false);
   context = { device: device.device, refused: device.refused };
-  relay = createServer(createRelay());
+  relayService = createRelay({ allow: 'loopback' });
+  relay = createServer(relayService);
+  relayService.attach(relay);
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   relayBase = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/relay/`;
 });
 
 afterAll(async () => {
   await device.close();
+  relayService.close();
   relay.closeAllConnections();
   await new Promise((resolve) => relay.close(resolve));
 });
+
+/** Node's WebSocket client, naming the page's origin as a browser does. */
+class PageWebSocket extends NodeWebSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols, { origin: new URL(url).origin.replace(/^ws/, 'http') });
+  }
+}
 
 /** The memory HTTP, its requests settled from what the device stand-in answers. */
 function drivenMemoryHttp(): HttpService {
@@ -52,7 +64,12 @@ function drivenMemoryHttp(): HttpService {
 const implementations: [string, () => HttpService][] = [
   ['memory', drivenMemoryHttp],
   ['web', () => createWebHttp({ relay: null })],
-  ['web through the relay', () => createWebHttp({ relay: relayBase })],
+  ['web through the relay', () => createWebHttp({ relay: relayBase, WebSocket: null })],
+  [
+    'web through the relay socket',
+    () =>
+      createWebHttp({ relay: relayBase, WebSocket: PageWebSocket as unknown as typeof WebSocket }),
+  ],
   ['native', () => createNativeHttp(standInHttp())],
 ];
 
@@ -110,7 +127,7 @@ describe('web HTTP and the relay', () => {
       };
       try {
         const { urls, fetch } = recordingFetch();
-        await get(createWebHttp({ fetch }), url, undefined, 0);
+        await get(createWebHttp({ fetch, WebSocket: null }), url, undefined, 0);
         expect(urls).toEqual([sent]);
       } finally {
         delete page.document;
@@ -124,7 +141,12 @@ describe('web HTTP and the relay', () => {
       page.document = { querySelector: () => (named ? { getAttribute: () => named } : null) };
       try {
         const { urls, fetch } = recordingFetch();
-        await get(createWebHttp({ fetch }), 'http://192.168.4.1/cm?cmnd=Status', undefined, 0);
+        await get(
+          createWebHttp({ fetch, WebSocket: null }),
+          'http://192.168.4.1/cm?cmnd=Status',
+          undefined,
+          0,
+        );
         expect(urls).toEqual(['http://192.168.4.1/cm?cmnd=Status']);
       } finally {
         delete page.document;
@@ -132,13 +154,19 @@ describe('web HTTP and the relay', () => {
     }
   });
 
-  it("reports the relay's refusal as a network error", async () => {
-    const { outcomes } = await get(
-      createWebHttp({ relay: relayBase }),
-      'http://8.8.8.8/cm?cmnd=Status',
+  it.each([
+    { transport: 'plain requests', socket: null },
+    { transport: 'its socket', socket: PageWebSocket as unknown as typeof WebSocket },
+  ])("reports the relay's refusal over $transport as a network error", async ({ socket }) => {
+    const http = createWebHttp({ relay: relayBase, WebSocket: socket });
+    const outcomes = await Promise.all(
+      ['http://8.8.8.8/cm?cmnd=Status', 'http://192.168.4.1/cm?cmnd=Status'].map(
+        async (url) => (await get(http, url)).outcomes,
+      ),
     );
     expect(outcomes).toEqual([
-      { kind: 'network-error', message: 'relay: 8.8.8.8 is not on the local network' },
+      [{ kind: 'network-error', message: 'relay: 8.8.8.8 is not on this machine' }],
+      [{ kind: 'network-error', message: 'relay: 192.168.4.1 is not on this machine' }],
     ]);
   });
 });

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from './types';
 import { report } from './contractCases';
 import { createWebHttp } from './webHttp';
@@ -123,5 +123,129 @@ describe('createWebHttp', () => {
     timed.cancel();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(outcomes).toEqual([]);
+  });
+});
+
+/** A stand-in for the page's WebSocket to the relay, opened and answered by hand. */
+class FakeRelaySocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  static made: FakeRelaySocket[] = [];
+  readyState = FakeRelaySocket.CONNECTING;
+  sent: { id: number; cm?: string; cancel?: boolean }[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  constructor(
+    readonly url: string,
+    readonly protocol: string,
+  ) {
+    FakeRelaySocket.made.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text) as FakeRelaySocket['sent'][number]);
+  }
+  close() {
+    this.drop();
+  }
+  open() {
+    this.readyState = FakeRelaySocket.OPEN;
+    this.onopen?.();
+  }
+  reply(message: object) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  drop() {
+    this.readyState = FakeRelaySocket.CLOSED;
+    this.onclose?.();
+  }
+}
+
+describe('createWebHttp over the relay socket', () => {
+  const socketHttp = () => {
+    FakeRelaySocket.made = [];
+    return createWebHttp({
+      relay: 'http://127.0.0.1:4173/relay/',
+      WebSocket: FakeRelaySocket as unknown as typeof WebSocket,
+    });
+  };
+  const collect = () => {
+    const outcomes: HttpOutcome[] = [];
+    return { outcomes, onDone: (outcome: HttpOutcome) => outcomes.push(outcome) };
+  };
+
+  afterEach(() => vi.useRealTimers());
+
+  it('sends every request at once on one socket, each answered by its id', async () => {
+    const http = socketHttp();
+    const results = Array.from({ length: 32 }, () => collect());
+    results.forEach(({ onDone }, i) =>
+      http.get(`http://127.0.0.1:${9000 + i}/cm?cmnd=Status%200`, onDone, { timeoutMs: 5000 }),
+    );
+    await expect.poll(() => FakeRelaySocket.made.length).toBe(1);
+    const [socket] = FakeRelaySocket.made;
+    expect(socket).toMatchObject({
+      url: 'ws://127.0.0.1:4173/relay/socket',
+      protocol: 'plugdeck-relay',
+    });
+    socket.open();
+    expect(socket.sent).toHaveLength(32);
+    expect(socket.sent[5]).toMatchObject({ cm: '127.0.0.1/9005/cm?cmnd=Status%200' });
+    // Answered out of order, as the devices answer.
+    socket.reply({ id: socket.sent[31].id, status: 200, body: '{"last":1}' });
+    socket.reply({
+      id: socket.sent[0].id,
+      error: 'timeout',
+      text: '127.0.0.1 did not answer in time',
+    });
+    expect(results[31].outcomes).toEqual([{ kind: 'completed', status: 200, body: '{"last":1}' }]);
+    expect(results[0].outcomes).toEqual([
+      { kind: 'network-error', message: 'relay: 127.0.0.1 did not answer in time' },
+    ]);
+    expect(results[1].outcomes).toEqual([]);
+  });
+
+  it('counts the time-out from the moment the request is sent, not from the wait for the socket', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    const http = socketHttp();
+    const { outcomes, onDone } = collect();
+    http.get('http://127.0.0.1:9000/cm?cmnd=Power', onDone, { timeoutMs: 1000 });
+    await Promise.resolve();
+    vi.advanceTimersByTime(900);
+    const [socket] = FakeRelaySocket.made;
+    socket.open();
+    vi.advanceTimersByTime(900);
+    socket.reply({ id: socket.sent[0].id, status: 200, body: '{"POWER":"ON"}' });
+    expect(outcomes).toEqual([{ kind: 'completed', status: 200, body: '{"POWER":"ON"}' }]);
+
+    // Once sent, a device that does not answer times out, and the relay is told to let go.
+    http.get('http://127.0.0.1:9001/cm?cmnd=Power', onDone, { timeoutMs: 1000 });
+    await Promise.resolve();
+    vi.advanceTimersByTime(1000);
+    expect(outcomes.at(-1)).toEqual({ kind: 'timeout' });
+    expect(socket.sent.at(-1)).toEqual({ id: socket.sent[1].id, cancel: true });
+  });
+
+  it('ends the requests of a dropped socket as network errors, and opens a new one for the next', async () => {
+    const http = socketHttp();
+    const first = collect();
+    http.get('http://127.0.0.1:9000/cm?cmnd=Power', first.onDone, { timeoutMs: 5000 });
+    await expect.poll(() => FakeRelaySocket.made.length).toBe(1);
+    FakeRelaySocket.made[0].open();
+    FakeRelaySocket.made[0].drop();
+    expect(first.outcomes).toEqual([{ kind: 'network-error', message: 'relay: connection lost' }]);
+
+    const second = collect();
+    http.get('http://127.0.0.1:9000/cm?cmnd=Power', second.onDone, { timeoutMs: 5000 });
+    await expect.poll(() => FakeRelaySocket.made.length).toBe(2);
+    const socket = FakeRelaySocket.made[1];
+    socket.open();
+    socket.reply({ id: socket.sent[0].id, status: 200, body: '{}' });
+    expect(second.outcomes).toEqual([{ kind: 'completed', status: 200, body: '{}' }]);
   });
 });
