@@ -48,16 +48,32 @@ async function openProfile(userDataDir: string): Promise<BrowserContext> {
   return context;
 }
 
+/** The first of `count` consecutive ports that are free right now. */
+async function freeRange(count: number): Promise<number> {
+  for (;;) {
+    const base = 20000 + Math.floor(Math.random() * 20000);
+    const bound = await Promise.allSettled(
+      Array.from({ length: count }, (_, i) => listen(base + i)),
+    );
+    await Promise.all(bound.map((r) => (r.status === 'fulfilled' ? closeServer(r.value) : null)));
+    if (bound.every((r) => r.status === 'fulfilled')) return base;
+  }
+}
+
 const names = (demo: Demo) => demo.records.map((record) => String(record.name));
 
-/** Opens the app, waits until the page has stored (or moved) the demo records, opens the list. */
-async function openList(context: BrowserContext, demo: Demo, seedLine: RegExp): Promise<Page> {
+/** Opens the app, waits until the page has stored (or moved) the demo records when it says so, opens the list. */
+async function openList(context: BrowserContext, demo: Demo, seedLine?: RegExp): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(`http://127.0.0.1:${demo.server.config.server.port}/`);
   await page.waitForSelector('ion-nav .ion-page', { state: 'attached' });
-  await expect.poll(() => lines.some((line) => seedLine.test(line)), { timeout: 20000 }).toBe(true);
+  if (seedLine) {
+    await expect
+      .poll(() => lines.some((line) => seedLine.test(line)), { timeout: 20000 })
+      .toBe(true);
+  }
   const list = await ListPage.openFromStart(page);
   await expect.poll(() => list.cardNames()).toEqual(names(demo));
   return page;
@@ -107,7 +123,7 @@ describe('npm start, again', () => {
     async ({ takeBasePort }) => {
       const userDataDir = await profile();
       const port = await freePort();
-      const basePort = 20000 + Math.floor(Math.random() * 20000);
+      const basePort = await freeRange(6);
 
       const first = await run({ port, basePort });
       let context = await openProfile(userDataDir);
@@ -126,10 +142,11 @@ describe('npm start, again', () => {
       if (takeBasePort) expect(second.warnings.join('\n')).toMatch(/taken/);
       context = await openProfile(userDataDir);
       cleanups.push(() => context.close());
+      // On the same ports the page has nothing to change.
       page = await openList(
         context,
         second.demo,
-        takeBasePort ? /moved 6 demo devices/ : /\[\w+\]/,
+        takeBasePort ? /moved 6 demo devices/ : undefined,
       );
       await expectAllLive(page, second.demo);
     },

@@ -134,7 +134,11 @@ export function standInHttp(
             }),
           );
         });
-        req.on('socket', (socket) => socket.once('connect', () => (connected = true)));
+        req.on('socket', (socket) => {
+          // A kept-alive socket is connected already and says so no more.
+          if (socket.connecting) socket.once('connect', () => (connected = true));
+          else connected = true;
+        });
         if (limit !== undefined) {
           req.setTimeout(limit, () => {
             failure = connected ? 'readTimeout' : 'connectTimeout';
