@@ -28,8 +28,10 @@ describe('demo records of a later run', () => {
       port: 40001,
       id: 3,
     };
+    // A demo record the user has pointed at a real device is theirs now.
+    const repointed = { ...earlier[0], id: 4, host: '192.168.1.50', port: 80 };
     const { add, put } = demoChanges(
-      [renamed, earlier[1], own],
+      [renamed, earlier[1], own, repointed],
       demoRecords(fleet([18180, 40002])),
     );
     expect(add).toEqual([]);

@@ -59,14 +59,15 @@ export function demoRecords(devices: readonly DemoDevice[]): TasmotaData[] {
   });
 }
 
-/** The members a run may change: where the simulated device answers, and how it is logged into. */
-const ADDRESS = ['host', 'port', 'username', 'password'] as const;
+/** The members a run may change: the simulated device's port, and how it is logged into. */
+const ADDRESS = ['port', 'username', 'password'] as const;
 
 /**
  * What a run does to the stored list: on an empty list it adds every demo
  * record; otherwise it only moves the demo records already there to where
  * this run's devices answer (the user's names and choices on them stay).
- * Records without the demo member, the user's own, are never touched.
+ * Records without the demo member, the user's own, are never touched, nor a
+ * demo record the user has pointed at another host.
  */
 export function demoChanges<T extends TasmotaData>(
   stored: readonly T[],
@@ -78,10 +79,10 @@ export function demoChanges<T extends TasmotaData>(
   for (const record of stored) {
     const key = record[DEMO_MEMBER];
     const fresh = typeof key === 'string' ? current.get(key) : undefined;
-    if (!fresh || ADDRESS.every((member) => record[member] === fresh[member])) continue;
-    const { host, port, username, password } = fresh;
-    const moved: T = { ...record, host, port, username, password };
-    put.push(moved);
+    if (!fresh || record.host !== fresh.host) continue;
+    if (ADDRESS.every((member) => record[member] === fresh[member])) continue;
+    const { port, username, password } = fresh;
+    put.push({ ...record, port, username, password });
   }
   return { add: [], put };
 }
