@@ -12,11 +12,15 @@ const committed = [
   'android/app/build.gradle',
   'android/app/src/main/res/values/strings.xml',
   'android/app/src/main/java/org/plugdeck/app/MainActivity.java',
+  'android/app/src/main/java/org/plugdeck/app/TextHttpPlugin.java',
   'android/app/src/main/AndroidManifest.xml',
   'android/app/src/main/res/xml/network_security_config.xml',
   'android/capacitor.settings.gradle',
   'ios/App/App.xcodeproj/project.pbxproj',
   'ios/App/App/Info.plist',
+  'ios/App/App/TextHttpPlugin.swift',
+  'ios/App/App/MainViewController.swift',
+  'ios/App/App/Base.lproj/Main.storyboard',
   'ios/App/Podfile',
 ];
 
@@ -102,6 +106,25 @@ describe('check-native', () => {
       from: 'PRODUCT_BUNDLE_IDENTIFIER = org.plugdeck.app;',
       to: 'PRODUCT_BUNDLE_IDENTIFIER = io.ionic.starter;',
       problem: 'iOS PRODUCT_BUNDLE_IDENTIFIER is "io.ionic.starter", not "org.plugdeck.app"',
+    },
+    {
+      file: 'android/app/src/main/java/org/plugdeck/app/MainActivity.java',
+      from: /\s*registerPlugin\(TextHttpPlugin\.class\);/,
+      to: '',
+      problem: 'Android MainActivity does not register TextHttpPlugin before super.onCreate',
+    },
+    {
+      file: 'ios/App/App.xcodeproj/project.pbxproj',
+      from: /\s*\w+ \/\* TextHttpPlugin\.swift in Sources \*\/,/,
+      to: '',
+      problem: 'iOS project does not build TextHttpPlugin.swift',
+    },
+    {
+      file: 'ios/App/App/Base.lproj/Main.storyboard',
+      from: 'customClass="MainViewController" customModule="App" customModuleProvider="target"',
+      to: 'customClass="CAPBridgeViewController" customModule="Capacitor"',
+      problem:
+        'iOS Main.storyboard view controller is "CAPBridgeViewController", not "MainViewController"',
     },
     {
       file: 'ios/App/Podfile',

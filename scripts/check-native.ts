@@ -50,6 +50,9 @@ export async function loadConfig(root: string): Promise<NativeConfig> {
   };
 }
 
+/** The JavaScript name of the shell's own HTTP plugin (src/platform/native.ts). */
+const TEXT_HTTP = 'TextHttp';
+
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -110,6 +113,18 @@ export function checkNative(root: string, config: NativeConfig): string[] {
     `android/app/src/main/java/${config.appId.replace(/\./g, '/')}/MainActivity.java`,
   );
   expect('Android MainActivity package', /^package\s+([\w.]+);/m.exec(activity)?.[1], config.appId);
+  // The app's HTTP plugin lives in the shell, not in an npm package: cap sync does not wire it.
+  const textHttp = read(
+    `android/app/src/main/java/${config.appId.replace(/\./g, '/')}/TextHttpPlugin.java`,
+  );
+  expect(
+    'Android TextHttpPlugin name',
+    /@CapacitorPlugin\(\s*name\s*=\s*"([^"]+)"/.exec(textHttp)?.[1],
+    TEXT_HTTP,
+  );
+  if (!/registerPlugin\(TextHttpPlugin\.class\);[\s\S]*super\.onCreate\(/.test(activity)) {
+    problems.push('Android MainActivity does not register TextHttpPlugin before super.onCreate');
+  }
 
   const manifest = read('android/app/src/main/AndroidManifest.xml');
   expect(
@@ -155,6 +170,23 @@ export function checkNative(root: string, config: NativeConfig): string[] {
   if (!plistValue(info, 'NSLocalNetworkUsageDescription')?.trim()) {
     problems.push('iOS NSLocalNetworkUsageDescription is not set');
   }
+  const textHttpSwift = read('ios/App/App/TextHttpPlugin.swift');
+  expect('iOS TextHttpPlugin jsName', /jsName\s*=\s*"([^"]+)"/.exec(textHttpSwift)?.[1], TEXT_HTTP);
+  for (const source of ['TextHttpPlugin.swift', 'MainViewController.swift']) {
+    if (!project.includes(`/* ${source} in Sources */,`)) {
+      problems.push(`iOS project does not build ${source}`);
+    }
+  }
+  const controller = read('ios/App/App/MainViewController.swift');
+  if (!/registerPluginInstance\(TextHttpPlugin\(\)\)/.test(controller)) {
+    problems.push('iOS MainViewController does not register TextHttpPlugin');
+  }
+  const storyboard = read('ios/App/App/Base.lproj/Main.storyboard');
+  expect(
+    'iOS Main.storyboard view controller',
+    /<viewController [^>]*customClass="([^"]+)"/.exec(storyboard)?.[1],
+    'MainViewController',
+  );
   const podfile = read('ios/App/Podfile');
   for (const plugin of config.plugins) {
     if (!podfile.includes(`node_modules/${plugin}'`)) {

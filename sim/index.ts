@@ -39,9 +39,19 @@ export async function startFleet(options: SimDeviceOptions[]): Promise<SimFleet>
   };
 }
 
-/** The demo household: one device of each kind a user would put on the main screen. */
-export function demoFleet(): SimDeviceOptions[] {
-  return [
+/**
+ * Where `npm start` puts the demo household: the same ports on every run, so
+ * a browser that kept the list of an earlier run still reaches its devices.
+ * Apart from `npm run sim`'s default ports, so both can run at once.
+ */
+export const DEMO_BASE_PORT = 18180;
+
+/**
+ * The demo household: one device of each kind a user would put on the main
+ * screen; on consecutive ports from `basePort` when given, free ones otherwise.
+ */
+export function demoFleet(basePort?: number): SimDeviceOptions[] {
+  const household: SimDeviceOptions[] = [
     { profile: 'plug' },
     { profile: 'fourRelay' },
     { profile: 'energyPlug' },
@@ -49,4 +59,7 @@ export function demoFleet(): SimDeviceOptions[] {
     { profile: 'thBoard' },
     { profile: 'ds18b20' },
   ];
+  return basePort === undefined
+    ? household
+    : household.map((options, i) => ({ ...options, port: basePort + i }));
 }

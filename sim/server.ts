@@ -84,9 +84,9 @@ export class Device implements SimDevice {
       socket.on('close', () => this.sockets.delete(socket));
     });
     this.server.on('error', (error) => {
-      // A failed first bind also rejects startDevice; a re-listen after `refuse`
-      // (the port taken meanwhile) has no caller to tell but the terminal.
-      console.error(`sim ${this.name}: ${error.message}`);
+      // A failed bind rejects its caller, who tells (startDevice's, or the
+      // re-listen after `refuse` below); any other error only the terminal.
+      if (!this.binding) console.error(`sim ${this.name}: ${error.message}`);
     });
   }
 
@@ -114,7 +114,12 @@ export class Device implements SimDevice {
     this.fault = mode;
     if (this.closed || previous === mode) return;
     if (mode === 'refuse') this.stopListening();
-    else if (previous === 'refuse') void this.listen().catch(() => undefined);
+    else if (previous === 'refuse') {
+      // The port may have been taken meanwhile: no caller to tell but the terminal.
+      void this.listen().catch((error: Error) =>
+        console.error(`sim ${this.name}: ${error.message}`),
+      );
+    }
     if (previous === 'hang' && this.active?.held) {
       // The device came back: the request it sat on is answered as it is now.
       this.active.held = false;

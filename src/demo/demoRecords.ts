@@ -1,6 +1,11 @@
 // The device records `npm start` puts on an empty list: one per simulated
-// device, named after what the device plays, in the fleet's order.
+// device, named after what the device plays, in the fleet's order. Each
+// carries a `demo` member (records keep members they do not know), so a later
+// run finds its own records again; devices the user added have none.
 import { newTasmotaData, type TasmotaData } from '../components/database/TasmotaData';
+
+/** The member that names the simulated device a demo record stands for. */
+export const DEMO_MEMBER = 'demo';
 
 /** What the demo knows of one running simulated device. */
 export interface DemoDevice {
@@ -49,6 +54,35 @@ export function demoRecords(devices: readonly DemoDevice[]): TasmotaData[] {
       switchnames: withNames(record.switchnames, look.switchnames),
       ...(look.timerLink ? { timerLink: true } : {}),
       oid,
+      [DEMO_MEMBER]: device.profile,
     };
   });
+}
+
+/** The members a run may change: the simulated device's port, and how it is logged into. */
+const ADDRESS = ['port', 'username', 'password'] as const;
+
+/**
+ * What a run does to the stored list: on an empty list it adds every demo
+ * record; otherwise it only moves the demo records already there to where
+ * this run's devices answer (the user's names and choices on them stay).
+ * Records without the demo member, the user's own, are never touched, nor a
+ * demo record the user has pointed at another host.
+ */
+export function demoChanges<T extends TasmotaData>(
+  stored: readonly T[],
+  records: readonly TasmotaData[],
+): { add: TasmotaData[]; put: T[] } {
+  if (stored.length === 0) return { add: records.map((record) => ({ ...record })), put: [] };
+  const current = new Map(records.map((record) => [record[DEMO_MEMBER], record]));
+  const put: T[] = [];
+  for (const record of stored) {
+    const key = record[DEMO_MEMBER];
+    const fresh = typeof key === 'string' ? current.get(key) : undefined;
+    if (!fresh || record.host !== fresh.host) continue;
+    if (ADDRESS.every((member) => record[member] === fresh[member])) continue;
+    const { port, username, password } = fresh;
+    put.push({ ...record, port, username, password });
+  }
+  return { add: [], put };
 }

@@ -1,10 +1,12 @@
 // Loaded only by `npm start` (scripts/start.ts injects it into the page): puts
-// the demo fleet on an empty device list. The normal build never includes it.
+// the demo fleet on an empty device list, and points the demo records of an
+// earlier run at this run's devices. The normal build never includes it.
 import { Database } from '../components/database/Database';
 import type { TasmotaData } from '../components/database/TasmotaData';
 import { Settings } from '../components/Settings';
 import { whenPlatformInstalled } from '../platform';
 import { logger } from '../platform/log';
+import { demoChanges } from './demoRecords';
 
 const log = logger('demo');
 
@@ -17,9 +19,11 @@ export function seedDemoDevices(records: readonly TasmotaData[]): void {
     new Database({
       onDatabaseReady: (database) =>
         database.fetch(Settings.stores.devices, (stored) => {
-          if (stored.length > 0) return;
-          for (const record of records) database.add(Settings.stores.devices, { ...record });
-          log.info('put', records.length, 'demo devices on the list');
+          const { add, put } = demoChanges(stored, records);
+          for (const record of add) database.add(Settings.stores.devices, record);
+          for (const record of put) database.put(Settings.stores.devices, record);
+          if (add.length > 0) log.info('put', add.length, 'demo devices on the list');
+          if (put.length > 0) log.info('moved', put.length, 'demo devices to their new ports');
         }),
     });
   });

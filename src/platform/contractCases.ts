@@ -140,6 +140,9 @@ export interface HttpContext {
 
 export const CONTRACT_STATUS_BODY =
   '{"StatusSNS":{"Time":"2024-03-05T10:00:00","Switch1":"ON","ENERGY":{"Total":1.5,"Power":[12,0]}}}';
+/** Members named by whole numbers after others, and numbers in the device's own forms. */
+export const CONTRACT_ORDERED_BODY =
+  '{"StatusSNS":{"Time":"2024-03-05T10:00:00","ENERGY":{"Total":0.000,"Today":1.50},"2":{"Id":"B"},"1":{"Id":"A"}}}';
 export const CONTRACT_LOCKED_BODY = '{"WARNING":"Need user=<username>&password=<password>"}';
 export const CONTRACT_HTML_BODY = '<!DOCTYPE html><html><body>Tasmota</body></html>';
 
@@ -192,6 +195,11 @@ export const httpCases: ContractCase<HttpService, HttpContext>[] = [
     kind: 'completed',
     status: 200,
     body: CONTRACT_STATUS_BODY,
+  }),
+  answers("a JSON answer as the device's very text", 'ordered', 5000, {
+    kind: 'completed',
+    status: 200,
+    body: CONTRACT_ORDERED_BODY,
   }),
   answers('a 401 answer', 'locked', undefined, {
     kind: 'completed',

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import {
   CONTRACT_HTML_BODY,
   CONTRACT_LOCKED_BODY,
+  CONTRACT_ORDERED_BODY,
   CONTRACT_STATUS_BODY,
   type HttpContext,
 } from './contractCases';
@@ -26,6 +27,10 @@ export async function startContractDevice(cors: boolean): Promise<ContractDevice
       case 'locked':
         res.writeHead(401, headers('application/json'));
         res.end(CONTRACT_LOCKED_BODY);
+        return;
+      case 'ordered':
+        res.writeHead(200, headers('application/json'));
+        res.end(CONTRACT_ORDERED_BODY);
         return;
       case 'html':
         res.writeHead(200, headers('text/html'));

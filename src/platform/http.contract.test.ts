@@ -7,7 +7,12 @@ import { httpCases, type HttpContext } from './contractCases';
 import { startContractDevice, type ContractDevice } from './contractDevice';
 import { createMemoryHttp } from './memory';
 import { createNativeHttp } from './nativeHttp';
-import { standInHttp } from './nativeStandIns';
+import {
+  nativeHttpError,
+  standInHttp,
+  type NativeHttpFailure,
+  type NativeShell,
+} from './nativeStandIns';
 import type { HttpOutcome, HttpService } from './types';
 import { createWebHttp } from './webHttp';
 
@@ -70,7 +75,8 @@ const implementations: [string, () => HttpService][] = [
     () =>
       createWebHttp({ relay: relayBase, WebSocket: PageWebSocket as unknown as typeof WebSocket }),
   ],
-  ['native', () => createNativeHttp(standInHttp())],
+  ['native, Android', () => createNativeHttp(standInHttp('android'))],
+  ['native, iOS', () => createNativeHttp(standInHttp('ios'))],
 ];
 
 describe.each(implementations)('HTTP contract: %s', (_name, make) => {
@@ -187,15 +193,43 @@ describe('native HTTP', () => {
   });
 
   it.each([
-    { why: 'the plugin timed out first', error: 'Read timed out', expected: 'timeout' },
-    { why: 'iOS timed out first', error: 'The request timed out.', expected: 'timeout' },
-    { why: 'the host is unknown', error: 'Unable to resolve host', expected: 'network-error' },
-  ] satisfies { why: string; error: string; expected: HttpOutcome['kind'] }[])(
-    'tells a time-out from a failure when $why',
-    async ({ error, expected }) => {
-      const http = createNativeHttp({ get: () => Promise.reject(new Error(error)) });
+    { shell: 'android', failure: 'connectTimeout', expected: 'timeout' },
+    { shell: 'android', failure: 'readTimeout', expected: 'timeout' },
+    // Both end "after 10000ms", as a connect time-out does.
+    { shell: 'android', failure: 'refused', expected: 'network-error' },
+    { shell: 'android', failure: 'unreachable', expected: 'network-error' },
+    { shell: 'android', failure: 'unknownHost', expected: 'network-error' },
+    { shell: 'android', failure: 'other', expected: 'network-error' },
+    { shell: 'ios', failure: 'readTimeout', expected: 'timeout' },
+    { shell: 'ios', failure: 'refused', expected: 'network-error' },
+    { shell: 'ios', failure: 'unreachable', expected: 'network-error' },
+    { shell: 'ios', failure: 'unknownHost', expected: 'network-error' },
+  ] satisfies { shell: NativeShell; failure: NativeHttpFailure; expected: HttpOutcome['kind'] }[])(
+    'tells a time-out from a failure: $shell, $failure',
+    async ({ shell, failure, expected }) => {
+      const error = nativeHttpError(shell, failure);
+      const http = createNativeHttp({ get: () => Promise.reject(error) });
       const { outcomes } = await get(http, 'http://127.0.0.1:9/cm?cmnd=Status', 5000);
-      expect(outcomes.map((o) => o.kind)).toEqual([expected]);
+      expect(outcomes).toEqual([
+        expected === 'timeout' ? { kind: 'timeout' } : { kind: expected, message: error.message },
+      ]);
     },
   );
+
+  it('goes by the code, not the words: a localized time-out, and a failure that reads like one', async () => {
+    const failures = [
+      Object.assign(new Error('Zeitüberschreitung bei der Anforderung.'), {
+        code: 'NSURLErrorTimedOut',
+      }),
+      Object.assign(new Error('Read timed out'), { code: 'IOException' }),
+      new Error('timeout'),
+    ];
+    const kinds = [];
+    for (const error of failures) {
+      const http = createNativeHttp({ get: () => Promise.reject(error) });
+      const { outcomes } = await get(http, 'http://127.0.0.1:9/cm?cmnd=Status', 5000);
+      kinds.push(outcomes.map((o) => o.kind));
+    }
+    expect(kinds).toEqual([['timeout'], ['network-error'], ['network-error']]);
+  });
 });

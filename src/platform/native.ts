@@ -5,7 +5,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App, type AppPlugin } from '@capacitor/app';
 import { Browser, type BrowserPlugin } from '@capacitor/browser';
-import { CapacitorHttp } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { EmailComposer } from 'capacitor-email-composer';
@@ -69,7 +69,8 @@ export function createNativeLinks(
 
 function capacitorPlugins(): NativePlugins {
   return {
-    http: CapacitorHttp,
+    // The shell's own plugin: CapacitorHttp hands JSON answers over parsed, out of the device's order.
+    http: registerPlugin<NativeHttpPlugin>('TextHttp'),
     preferences: Preferences,
     secureStorage: SecureStorage,
     app: App,

@@ -1,26 +1,36 @@
-// HTTP in the phone build: Capacitor's native HTTP, which has no CORS limits,
-// so official firmware (which sends no CORS headers) can be read. The plugin
-// has no cancellation and its time-outs are per connect and per read, so the
+// HTTP in the phone build: native HTTP, which has no CORS limits, so official
+// firmware (which sends no CORS headers) can be read. The plugin is the app
+// shell's own TextHttp (ios/App/App/TextHttpPlugin.swift, android/.../
+// TextHttpPlugin.java): CapacitorHttp's GET, but the body always as text, so
+// the members of an answer keep the device's order. The plugin has no
+// cancellation and its time-outs are per connect and per read, so the
 // contract's time-out is a timer of ours; the native time-outs only free the
 // connection once it has been given up.
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { HttpOutcome, HttpRequest, HttpService } from './types';
 
-/** The part of `CapacitorHttp` used here. */
+/** The plugin's one method; options and result have `CapacitorHttp`'s shape. */
 export interface NativeHttpPlugin {
   get(options: HttpOptions): Promise<HttpResponse>;
 }
 
-// Android says "timeout", "Read timed out" or "failed to connect … after 5000ms"; iOS "The request timed out."
-const NATIVE_TIMEOUT = /timed? ?out|after \d+ ?ms/i;
-
 /**
- * The plugin hands a JSON answer over parsed (it looks at the content type,
- * whatever the response type asked for); the app reads text. Written back
- * compactly it keeps every value and the members' order (names that are whole
- * numbers aside, which firmware answers do not use), though not the number
- * forms ("0.000" comes back as 0).
+ * The rejection codes of a native time-out: the Java exception's class on
+ * Android (a connect and a read time-out alike), the shell's name for
+ * NSURLErrorTimedOut on iOS. Messages cannot tell: Android's refused or
+ * unreachable connection also ends "after 10000ms", and iOS's is localized.
  */
+const TIMEOUT_CODES: ReadonlySet<string> = new Set([
+  'SocketTimeoutException',
+  'NSURLErrorTimedOut',
+]);
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
+/** The body as text; anything else (a plugin that parsed after all) is written back as JSON. */
 function bodyText(data: unknown): string {
   if (typeof data === 'string') return data;
   if (data === undefined) return '';
@@ -62,11 +72,11 @@ export function createNativeHttp(plugin: NativeHttpPlugin): HttpService {
           return { kind: 'completed', status: response.status, body: bodyText(response.data) };
         })
         .then(finish, (error: unknown) => {
-          const message = failureText(error, url);
+          const code = errorCode(error);
           finish(
-            timeoutMs !== undefined && NATIVE_TIMEOUT.test(message)
+            timeoutMs !== undefined && code !== undefined && TIMEOUT_CODES.has(code)
               ? { kind: 'timeout' }
-              : { kind: 'network-error', message },
+              : { kind: 'network-error', message: failureText(error, url) },
           );
         });
 

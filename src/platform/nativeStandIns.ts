@@ -1,7 +1,7 @@
 // In-memory stand-ins for the JavaScript side of the native plugins, for tests
 // in Node. Each behaves as its plugin documents: results in the plugin's shape,
 // failures as rejections, and the plugin's own quirks where the app depends on
-// them (native HTTP hands JSON answers over parsed). Never used by the app.
+// them. Never used by the app.
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { PermissionStatus, StatResult } from '@capacitor/filesystem';
 import { request } from 'node:http';
@@ -12,13 +12,93 @@ import type { SecureStore } from './nativeKeys';
 import type { PreferencesStore } from './nativeKeyValue';
 import type { NativeComposer } from './nativeMail';
 
+export type NativeShell = 'android' | 'ios';
+
+export type NativeHttpFailure =
+  | 'connectTimeout'
+  | 'readTimeout'
+  | 'refused'
+  | 'unreachable'
+  | 'unknownHost'
+  | 'malformed'
+  | 'other';
+
 /**
- * `CapacitorHttp.get` over real loopback HTTP: a request the connect or read
- * time-out cuts off rejects as the Android plugin does ("Read timed out"), and
- * an answer whose content type is JSON resolves with the parsed value (its
- * text where it does not parse).
+ * How each shell's TextHttp rejects, code and message as the phone words
+ * them: on Android the Java exception's class and message (libcore's socket
+ * errors, which end "after {n}ms" for a refused connection too), on iOS the
+ * URL loading system's English texts with the shell's codes.
  */
-export function standInHttp(): NativeHttpPlugin & { calls: HttpOptions[] } {
+export const NATIVE_HTTP_FAILURES: Record<
+  NativeShell,
+  Record<NativeHttpFailure, (target: string, ms: number) => { code: string; message: string }>
+> = {
+  android: {
+    connectTimeout: (to, ms) => ({
+      code: 'SocketTimeoutException',
+      message: `failed to connect to ${to} from /192.168.4.23 (port 41234) after ${ms}ms`,
+    }),
+    readTimeout: () => ({ code: 'SocketTimeoutException', message: 'Read timed out' }),
+    refused: (to, ms) => ({
+      code: 'ConnectException',
+      message: `failed to connect to ${to} from /192.168.4.23 (port 41234) after ${ms}ms: isConnected failed: ECONNREFUSED (Connection refused)`,
+    }),
+    unreachable: (to, ms) => ({
+      code: 'NoRouteToHostException',
+      message: `failed to connect to ${to} from /192.168.4.23 (port 41234) after ${ms}ms: isConnected failed: EHOSTUNREACH (No route to host)`,
+    }),
+    unknownHost: (to) => ({
+      code: 'UnknownHostException',
+      message: `Unable to resolve host "${to}": No address associated with hostname`,
+    }),
+    // java.net.URL quotes the whole URL.
+    malformed: (url) => ({ code: 'MalformedURLException', message: `no protocol: ${url}` }),
+    other: () => ({ code: 'IOException', message: 'unexpected end of stream' }),
+  },
+  ios: {
+    connectTimeout: () => ({ code: 'NSURLErrorTimedOut', message: 'The request timed out.' }),
+    readTimeout: () => ({ code: 'NSURLErrorTimedOut', message: 'The request timed out.' }),
+    refused: () => ({ code: 'NSURLErrorDomain', message: 'Could not connect to the server.' }),
+    unreachable: () => ({
+      code: 'NSURLErrorDomain',
+      message: 'The Internet connection appears to be offline.',
+    }),
+    unknownHost: () => ({
+      code: 'NSURLErrorDomain',
+      message: 'A server with the specified hostname could not be found.',
+    }),
+    malformed: () => ({ code: 'badURL', message: 'Invalid URL' }),
+    other: () => ({ code: 'NSURLErrorDomain', message: 'The network connection was lost.' }),
+  },
+};
+
+/** A rejection as Capacitor's bridge hands it to the page: an Error with the plugin's code. */
+export function nativeHttpError(
+  shell: NativeShell,
+  failure: NativeHttpFailure,
+  target = '/192.168.4.1 (port 80)',
+  ms = 10000,
+): Error {
+  const { code, message } = NATIVE_HTTP_FAILURES[shell][failure](target, ms);
+  return Object.assign(new Error(message), { code });
+}
+
+const NODE_FAILURES: Record<string, NativeHttpFailure> = {
+  ECONNREFUSED: 'refused',
+  EHOSTUNREACH: 'unreachable',
+  ENETUNREACH: 'unreachable',
+  ENOTFOUND: 'unknownHost',
+  EAI_AGAIN: 'unknownHost',
+};
+
+/**
+ * The shell's `TextHttp.get` over real loopback HTTP: the body always as
+ * text, whatever the content type; failures rejected as the given shell's
+ * plugin does (NATIVE_HTTP_FAILURES), a connect or read time-out included.
+ */
+export function standInHttp(
+  shell: NativeShell = 'android',
+): NativeHttpPlugin & { calls: HttpOptions[] } {
   const calls: HttpOptions[] = [];
   return {
     calls,
@@ -29,46 +109,43 @@ export function standInHttp(): NativeHttpPlugin & { calls: HttpOptions[] } {
         try {
           target = new URL(options.url);
         } catch {
-          // The Android plugin's MalformedURLException quotes the URL.
-          reject(new Error(`no protocol: ${options.url}`));
+          reject(nativeHttpError(shell, 'malformed', options.url));
           return;
         }
+        const where = `/${target.hostname} (port ${target.port || '80'})`;
+        const limit = options.connectTimeout ?? options.readTimeout;
+        let connected = false;
+        let failure: NativeHttpFailure | undefined;
+        const fail = (error: NodeJS.ErrnoException) => {
+          const kind = failure ?? NODE_FAILURES[error.code ?? ''] ?? 'other';
+          const at = kind === 'unknownHost' ? target.hostname : where;
+          reject(nativeHttpError(shell, kind, at, limit ?? 10000));
+        };
         const req = request(target, { method: 'GET' }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('error', (error) => reject(error));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            const type = String(res.headers['content-type'] ?? '');
-            let data: unknown = text;
-            if (type.includes('application/json')) {
-              try {
-                data = JSON.parse(text);
-              } catch {
-                data = text;
-              }
-            }
+          res.on('error', fail);
+          res.on('end', () =>
             resolve({
               status: res.statusCode ?? 0,
-              data,
+              data: Buffer.concat(chunks).toString('utf8'),
               headers: res.headers as Record<string, string>,
               url: options.url,
-            });
-          });
+            }),
+          );
         });
-        const limit = options.readTimeout ?? options.connectTimeout;
+        req.on('socket', (socket) => {
+          // A kept-alive socket is connected already and says so no more.
+          if (socket.connecting) socket.once('connect', () => (connected = true));
+          else connected = true;
+        });
         if (limit !== undefined) {
-          req.setTimeout(limit, () => req.destroy(new Error('Read timed out')));
+          req.setTimeout(limit, () => {
+            failure = connected ? 'readTimeout' : 'connectTimeout';
+            req.destroy(new Error('timed out'));
+          });
         }
-        req.on('error', (error: NodeJS.ErrnoException) =>
-          reject(
-            new Error(
-              error.message.includes('timed out')
-                ? error.message
-                : `Failed to connect to ${target.host}`,
-            ),
-          ),
-        );
+        req.on('error', fail);
         req.end();
       });
     },
