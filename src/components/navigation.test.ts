@@ -113,7 +113,12 @@ describe('a push asked again before the first has finished', () => {
     { case: 'the same page, in its transition', second: Page, ending: 'none', pushed: 1 },
     { case: 'the same page, after its transition', second: Page, ending: 'end', pushed: 2 },
     { case: 'the same page, after a failed push', second: Page, ending: 'fail', pushed: 2 },
-    { case: 'another page, in the first one’s transition', second: Other, ending: 'none', pushed: 2 },
+    {
+      case: 'another page, in the first one’s transition',
+      second: Other,
+      ending: 'none',
+      pushed: 2,
+    },
   ] satisfies {
     case: string;
     second: typeof Page;

@@ -9,8 +9,8 @@ import {
   resetDatabaseModuleForTests,
   type DatabaseOptions,
 } from './Database';
-import { isSealedPassword } from './passwordCipher';
-import { openRootDatabase } from './rootDatabase';
+import { isSealedPassword, sealPassword } from './passwordCipher';
+import { MIGRATION_PENDING_KEY, openRootDatabase } from './rootDatabase';
 import { newTasmotaData, type StoredTasmotaData, type TasmotaData } from './TasmotaData';
 
 const STORE = 'devices';
@@ -243,6 +243,28 @@ describe('migration of older records', () => {
     keyArrives();
     await settle();
     expect([rootReady, pageReady]).toEqual([true, true]);
+  });
+  it('a migration whose read fails still opens every handle, and the next start migrates', async () => {
+    await prepareStored(14, [{ name: 'A', password: await sealPassword(SECRET), portname: ['L'] }]);
+    installPlatform({
+      ...p,
+      protectedKeys: { getKey: () => Promise.reject(new Error('keystore locked')) },
+    });
+    resetDatabaseModuleForTests();
+    let rootReady = false;
+    openRootDatabase(() => (rootReady = true));
+    (await openHandle()).close();
+    expect(rootReady).toBe(true);
+    expect(lines).toContainEqual(expect.stringMatching(/^update failed, the records could not/));
+    expect(p.keyValue.getItem(MIGRATION_PENDING_KEY)).not.toBeNull();
+    // The next start, with the key store unlocked again.
+    installPlatform(p);
+    resetDatabaseModuleForTests();
+    const page = await pageHandle();
+    expect(await fetchAll(page)).toEqual([
+      { name: 'A', password: SECRET, portname: 0, id: 1, portnames: ['L'] },
+    ]);
+    expect(p.keyValue.getItem(MIGRATION_PENDING_KEY)).toBeNull();
   });
 });
 
