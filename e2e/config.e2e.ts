@@ -196,6 +196,27 @@ describe('device configuration', () => {
     expect(await devicePage.sensorLines()).toEqual([]);
   });
 
+  it.each([
+    { look: 'light', storage: {} },
+    { look: 'dark', storage: { darkmode: 'true' } },
+  ] satisfies { look: string; storage: Record<string, string> }[])(
+    'draws the rule under the test result in the $look look',
+    async ({ storage }) => {
+      const { context } = await newPhoneContext(browser, { storage });
+      const start = await StartPageObject.open(context);
+      await writeRecords(start.page, [recordFor('alpha')]);
+      const management = await ManagementPage.openFromStart(start);
+      const devicePage = await management.card('Alpha').edit();
+      await devicePage.line('Connection: Successfully!').waitFor();
+      // An opaque colour (rgb, not rgba), unlike the card behind it.
+      await expect
+        .poll(() => devicePage.rule())
+        .toMatchObject({ height: 1, color: expect.stringMatching(/^rgb\(/) });
+      const { color, cardBackground } = await devicePage.rule();
+      expect(color).not.toBe(cardBackground);
+    },
+  );
+
   it('reorders and deletes devices, and the device list follows', async () => {
     const { page, start } = await appWith([
       recordFor('alpha', { id: 1, oid: 0 }),

@@ -130,6 +130,18 @@ describe('page stack', () => {
     expect(await startPage.pressBackKey()).toBe(true);
     expect(await stackDepth(page)).toBe(1);
   });
+
+  it.each(['Devices', 'Configuration'])(
+    'a double click on "%s" opens its page once: one back shows the start page',
+    async (label) => {
+      const startPage = await openStart();
+      await startPage.button(label).dblclick();
+      const opened = await new StackPage(startPage.page, 1).waitUntilShown();
+      // With a second copy on the stack, the page below would be that copy.
+      await opened.back();
+      await expect.poll(() => stackDepth(startPage.page)).toBe(1);
+    },
+  );
 });
 
 describe('language', () => {
