@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 60000,
     maxWorkers: 4,
     fileParallelism: true,
+    // A busy machine renders late; a wrong state still fails, only later.
+    expect: { poll: { timeout: 15000 } },
   },
 });

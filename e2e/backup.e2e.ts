@@ -67,9 +67,11 @@ describe('backup', () => {
     const file = await backupPage.exportFile();
     const name = await todaysName(source.page);
     expect(file.suggestedFilename()).toBe(name);
-    expect(await backupPage.alertText()).toBe(
-      `The export is saved in "Downloads/${name}". You can send this file to another smart phone and import it there.`,
-    );
+    await expect
+      .poll(() => backupPage.alertText())
+      .toBe(
+        `The export is saved in "Downloads/${name}". You can send this file to another smart phone and import it there.`,
+      );
     await backupPage.closeAlert();
     const bytes = await downloaded(file);
     expect(bytes.toString('ascii')).toMatch(/^[A-Za-z0-9+/]+=*$/);
@@ -87,7 +89,7 @@ describe('backup', () => {
     ]);
     const restorePage = await ExportPage.openFromStart(target.page);
     await restorePage.chooseFile({ name, mimeType: 'application/octet-stream', buffer: bytes });
-    expect(await restorePage.alertText()).toBe('Import finished. 2 devices imported!');
+    await expect.poll(() => restorePage.alertText()).toBe('Import finished. 2 devices imported!');
     await restorePage.closeAlert();
 
     // The restart brings up the start page, and the pages show the imported devices.
@@ -157,13 +159,13 @@ describe('backup', () => {
         mimeType: 'text/plain',
         buffer: Buffer.from(content),
       });
-      expect(await backupPage.alertText()).toMatch(alert);
+      await expect.poll(() => backupPage.alertText()).toMatch(alert);
       await backupPage.closeAlert();
     }
 
-    expect(await storedRecords(page)).toEqual(before);
+    await expect.poll(() => storedRecords(page)).toEqual(before);
     // Longer than the 1000 ms after which an import restarts the app.
     await page.waitForTimeout(1500);
-    expect(await page.locator('[data-before-import]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-before-import]').count()).toBe(1);
   });
 });

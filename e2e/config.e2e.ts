@@ -95,22 +95,22 @@ describe('device configuration', () => {
     const greenhouse = device('greenhouse');
     const { page, start } = await appWith([]);
     const management = await ManagementPage.openFromStart(start);
-    expect(await management.title()).toBe('Device Config');
-    expect(await management.addButtons().count()).toBe(2);
-    expect(await management.cards().count()).toBe(0);
+    await expect.poll(() => management.title()).toBe('Device Config');
+    await expect.poll(() => management.addButtons().count()).toBe(2);
+    await expect.poll(() => management.cards().count()).toBe(0);
 
     await management.add();
-    expect(await management.cardNames()).toEqual(['new Device']);
+    await expect.poll(() => management.cardNames()).toEqual(['new Device']);
     const entry = management.card('new Device');
-    expect(await entry.address()).toBe('192.168.4.1:80');
-    expect(await entry.buttonLabels()).toEqual(['/\\', '\\/', 'edit', 'delete']);
+    await expect.poll(() => entry.address()).toBe('192.168.4.1:80');
+    await expect.poll(() => entry.buttonLabels()).toEqual(['/\\', '\\/', 'edit', 'delete']);
 
     let devicePage = await entry.edit();
-    expect(await devicePage.name()).toBe('new Device');
+    await expect.poll(() => devicePage.name()).toBe('new Device');
     const general = await devicePage.openGeneral();
-    expect(await general.field('Hostname / IP').inputValue()).toBe('192.168.4.1');
-    expect(await general.field('Http Port').inputValue()).toBe('80');
-    expect(await general.field('Password').getAttribute('type')).toBe('password');
+    await expect.poll(() => general.field('Hostname / IP').inputValue()).toBe('192.168.4.1');
+    await expect.poll(() => general.field('Http Port').inputValue()).toBe('80');
+    await expect.poll(() => general.field('Password').getAttribute('type')).toBe('password');
     await general.type('Name', 'Greenhouse');
     await general.type('Hostname / IP', greenhouse.host);
     await general.type('Http Port', String(greenhouse.port));
@@ -120,20 +120,20 @@ describe('device configuration', () => {
     devicePage = await general.back();
     await expect.poll(() => devicePage.name()).toBe('Greenhouse');
     await devicePage.line('Connection: Successfully!').waitFor();
-    expect(await devicePage.resultLines()).toEqual([
-      'Connection: Successfully!',
-      'Version: 12.5.0(release-tasmota)',
-      'Core: 2_7_4_9',
-      'SDK: 2.2.2-dev(38a443e)',
-      'Build Date Time: 2023-04-17T08:03:57',
-    ]);
+    await expect
+      .poll(() => devicePage.resultLines())
+      .toEqual([
+        'Connection: Successfully!',
+        'Version: 12.5.0(release-tasmota)',
+        'Core: 2_7_4_9',
+        'SDK: 2.2.2-dev(38a443e)',
+        'Build Date Time: 2023-04-17T08:03:57',
+      ]);
+    // The sensor block may come in a later render than the lines above it.
+    await expect
+      .poll(async () => (await devicePage.sensorLines()).map((l) => l.replace(/: .*$/, '')))
+      .toEqual(['Sensors:', 'AM2301.Temperature', 'AM2301.Humidity', 'AM2301.DewPoint']);
     const block = await devicePage.sensorLines();
-    expect(block[0]).toBe('Sensors:');
-    expect(block.slice(1).map((l) => l.replace(/: .*$/, ''))).toEqual([
-      'AM2301.Temperature',
-      'AM2301.Humidity',
-      'AM2301.DewPoint',
-    ]);
     expect(block[1]).toMatch(/^AM2301\.Temperature: -?\d+(\.\d+)?$/);
 
     const sensors = await devicePage.openSensors();
@@ -147,14 +147,18 @@ describe('device configuration', () => {
     const back = await devicePage.back();
     const managementAgain = new ManagementPage(back.page, back.depth);
     await expect.poll(() => managementAgain.cardNames()).toEqual(['Greenhouse']);
-    expect(await managementAgain.card('Greenhouse').address()).toBe(`127.0.0.1:${greenhouse.port}`);
+    await expect
+      .poll(() => managementAgain.card('Greenhouse').address())
+      .toBe(`127.0.0.1:${greenhouse.port}`);
 
     const configuration = await managementAgain.back();
     await configuration.back();
     const list = await ListPage.openFromStart(page);
     const card = list.card('Greenhouse');
     await expect.poll(() => card.readout()).toContainEqual(expect.stringMatching(/^Temperature/));
-    expect((await card.readout()).filter((l) => /Humidity/.test(l))).toEqual([]);
+    await expect
+      .poll(async () => (await card.readout()).filter((l) => /Humidity/.test(l)))
+      .toEqual([]);
   });
 
   it.each([
@@ -187,14 +191,35 @@ describe('device configuration', () => {
     const devicePage: DevicePage = await management.card(device(key).name).edit();
     if (outcome === 'Error! Timeout!') {
       // Until the test's own timer runs out, only the indented testing line shows.
-      expect(await devicePage.resultLines()).toEqual(['\u00a0Testing....']);
+      await expect.poll(() => devicePage.resultLines()).toEqual(['\u00a0Testing....']);
     }
     await expect
       .poll(() => devicePage.resultLines(), { timeout: 8000 })
       .toEqual([typeof outcome === 'string' ? outcome : expect.stringMatching(outcome)]);
     expect(firmwareLines(await devicePage.resultLines())).toEqual([]);
-    expect(await devicePage.sensorLines()).toEqual([]);
+    await expect.poll(() => devicePage.sensorLines()).toEqual([]);
   });
+
+  it.each([
+    { look: 'light', darkmode: 'false' },
+    { look: 'dark', darkmode: 'true' },
+  ] satisfies { look: string; darkmode: string }[])(
+    'draws the rule under the test result in the $look look',
+    async ({ darkmode }) => {
+      const { context } = await newPhoneContext(browser, { storage: { darkmode } });
+      const start = await StartPageObject.open(context);
+      await writeRecords(start.page, [recordFor('alpha')]);
+      const management = await ManagementPage.openFromStart(start);
+      const devicePage = await management.card('Alpha').edit();
+      await devicePage.line('Connection: Successfully!').waitFor();
+      // An opaque colour (rgb, not rgba), unlike the card behind it.
+      await expect
+        .poll(() => devicePage.rule())
+        .toMatchObject({ height: 1, color: expect.stringMatching(/^rgb\(/) });
+      const { color, cardBackground } = await devicePage.rule();
+      expect(color).not.toBe(cardBackground);
+    },
+  );
 
   it('reorders and deletes devices, and the device list follows', async () => {
     const { page, start } = await appWith([
@@ -211,16 +236,16 @@ describe('device configuration', () => {
     await expect.poll(() => management.cardNames()).toEqual(['Gamma', 'Alpha', 'Beta']);
     await management.card('Gamma').moveUp();
     await management.card('Beta').moveDown();
-    expect(await management.cardNames()).toEqual(['Gamma', 'Alpha', 'Beta']);
+    await expect.poll(() => management.cardNames()).toEqual(['Gamma', 'Alpha', 'Beta']);
 
     let dialog = await management.card('Beta').delete();
-    expect(await dialog.text()).toMatch(/^Delete this device\?\s+yes\s+no\s*$/);
+    await expect.poll(() => dialog.text()).toMatch(/^Delete this device\?\s+yes\s+no\s*$/);
     await dialog.answer('no');
     dialog = await management.card('Beta').delete();
     await dialog.tapOutside();
     dialog = await management.card('Beta').delete();
     await dialog.backKey();
-    expect(await management.cardNames()).toEqual(['Gamma', 'Alpha', 'Beta']);
+    await expect.poll(() => management.cardNames()).toEqual(['Gamma', 'Alpha', 'Beta']);
     dialog = await management.card('Beta').delete();
     await dialog.answer('yes');
     await expect.poll(() => management.cardNames()).toEqual(['Gamma', 'Alpha']);
@@ -250,15 +275,15 @@ describe('device configuration', () => {
     devicePage = await (await devicePage.openInputs()).back();
     devicePage = await (await devicePage.openSensors()).back();
     // A write would also have sealed the password anew.
-    expect(await storedRecords(page)).toEqual(before);
+    await expect.poll(() => storedRecords(page)).toEqual(before);
 
     const outputs = await devicePage.openOutputs();
     await outputs.nameField(3).fill('Lamp');
     await outputs.showBox(3).click();
     devicePage = await outputs.back();
     const inputs = await devicePage.openInputs();
-    expect(await inputs.nameField(3).inputValue()).toBe('');
-    expect(await inputs.showBox(3).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => inputs.nameField(3).inputValue()).toBe('');
+    await expect.poll(() => inputs.showBox(3).getAttribute('aria-checked')).toBe('false');
     await inputs.nameField(3).fill('Window');
     devicePage = await inputs.back();
     const general = await devicePage.openGeneral();

@@ -107,12 +107,16 @@ it('an old database is upgraded and migrated before the list that opens at start
     .button(/^Lamp (ON|OFF)$/)
     .waitFor();
 
+  await expect
+    .poll(() => start.page.evaluate(readStored))
+    .toMatchObject({
+      version: 15,
+      records: [
+        { id: 1, name: 'Kitchen', portnames: ['Lamp', 'Fan'], portname: 0, extra: 'kept' },
+        { id: 2, name: 'Hall', portnames: ['Door'], portname: 0 },
+      ],
+    });
   const stored = await start.page.evaluate(readStored);
-  expect(stored.version).toBe(15);
-  expect(stored.records).toMatchObject([
-    { id: 1, name: 'Kitchen', portnames: ['Lamp', 'Fan'], portname: 0, extra: 'kept' },
-    { id: 2, name: 'Hall', portnames: ['Door'], portname: 0 },
-  ]);
   // Sealed at the migration's write: the stored form holds no plain password.
   expect(stored.records[0].password).toMatchObject({ v: 1 });
   expect(JSON.stringify(stored.records)).not.toContain(SECRET);

@@ -96,7 +96,7 @@ describe('device list', () => {
     const { page, blocked } = await appWith([]);
     let list = await ListPage.openFromStart(page);
     await expect.poll(() => list.title().innerText()).toBe('Device list');
-    expect(await list.cards().count()).toBe(0);
+    await expect.poll(() => list.cards().count()).toBe(0);
     await list.back();
 
     // Equal oid: the lower id first.
@@ -144,16 +144,17 @@ describe('device list', () => {
     });
     // Both loops wait on a held request: no answer can arrive until released.
     await until(() => held.length >= 2, 'both polling loops to be held');
-    expect(await buttonColour(card.button('Monitor OFF'))).toBe('rgb(204, 0, 0)');
+    await expect.poll(() => buttonColour(card.button('Monitor OFF'))).toBe('rgb(204, 0, 0)');
     await card.button('Monitor OFF').click();
     await until(() => strip.state.power[0], 'relay 1 to switch on');
     expect(strip.commands().filter((c) => /^power/i.test(c))).toEqual(['power1 ON']);
-    expect(await card.button('Monitor OFF').isVisible()).toBe(true);
+    await expect.poll(() => card.button('Monitor OFF').isVisible()).toBe(true);
 
     holding = false;
     for (const route of held) await route.continue();
     await card.button('Monitor ON').waitFor();
-    expect(await buttonColour(card.button('Monitor ON'))).toBe('rgb(0, 170, 0)');
+    // The colour follows the label in a later render: wait for it, do not read it once.
+    await expect.poll(() => buttonColour(card.button('Monitor ON'))).toBe('rgb(0, 170, 0)');
   });
 
   it('shows input indicators in their state colours, following the device', async () => {
@@ -167,22 +168,26 @@ describe('device list', () => {
     const list = await ListPage.openFromStart(page);
     const card = list.card(meter.name);
     await expect.poll(() => card.input(2).innerText()).toBe('Down ON\nSWITCH 2');
-    expect(await card.input(1).innerText()).toBe('Up OFF\nSWITCH 1');
+    await expect.poll(() => card.input(1).innerText()).toBe('Up OFF\nSWITCH 1');
     const colour = (n: number) =>
       card.input(n).evaluate((e) => getComputedStyle(e).backgroundColor);
-    expect([await colour(1), await colour(2)]).toEqual(['rgb(204, 0, 0)', 'rgb(0, 170, 0)']);
+    await expect
+      .poll(async () => [await colour(1), await colour(2)])
+      .toEqual(['rgb(204, 0, 0)', 'rgb(0, 170, 0)']);
 
     meter.state.switches[0] = true;
     await expect.poll(() => card.input(1).innerText()).toBe('Up ON\nSWITCH 1');
     // Not a button: a tap on it sends nothing.
     const before = meter.commands().length;
     await card.input(1).click();
-    expect(
-      meter
-        .commands()
-        .slice(before)
-        .filter((c) => !/^status /i.test(c)),
-    ).toEqual([]);
+    await expect
+      .poll(() =>
+        meter
+          .commands()
+          .slice(before)
+          .filter((c) => !/^status /i.test(c)),
+      )
+      .toEqual([]);
   });
 
   it.each([
@@ -216,12 +221,17 @@ describe('device list', () => {
       const list = await ListPage.openFromStart(page, lang === 'de' ? 'Geräte' : 'Devices');
       const card = list.card(greenhouse.name);
       await card.button(relay).waitFor();
-      expect(await list.title().innerText()).toBe(title);
-      await expect.poll(() => card.readout()).not.toEqual([]);
-      const readout = await card.readout();
-      for (const line of lines) expect(readout.some((l) => line.test(l))).toBe(true);
-      expect(await card.input(1).innerText()).toBe(input);
-      expect(await list.root().getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
+      await expect.poll(() => list.title().innerText()).toBe(title);
+      await expect
+        .poll(async () => {
+          const readout = await card.readout();
+          return lines.map((line) => readout.some((l) => line.test(l)));
+        })
+        .toEqual(lines.map(() => true));
+      await expect.poll(() => card.input(1).innerText()).toBe(input);
+      await expect
+        .poll(() => list.root().getByRole('button', { name: 'Back' }).isVisible())
+        .toBe(true);
     },
   );
 
@@ -233,14 +243,14 @@ describe('device list', () => {
     const card = list.card(silent.name);
     await card.button('CH1 ON').waitFor();
     await expect.poll(() => card.readout()).not.toEqual([]);
-    expect(await card.disconnected().count()).toBe(0);
+    await expect.poll(() => card.disconnected().count()).toBe(0);
     const readout = await card.readout();
 
     silent.setFault('hang');
     try {
       await card.disconnected().waitFor({ timeout: 15000 });
-      expect(await card.button('CH1 ON').isVisible()).toBe(true);
-      expect((await card.readout()).length).toBe(readout.length);
+      await expect.poll(() => card.button('CH1 ON').isVisible()).toBe(true);
+      await expect.poll(async () => (await card.readout()).length).toBe(readout.length);
     } finally {
       silent.setFault('none');
     }
@@ -259,10 +269,12 @@ describe('device list', () => {
     await card.button('CH1 OFF').waitFor();
     await card.button('Webinterface').click();
     const encoded = 'p%40ss%20w%26rd%231%3D';
-    expect(
-      await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
-    ).toEqual([`http://admin:${encoded}@127.0.0.1:${locked.port}/?user=admin&password=${encoded}`]);
-    expect(await list.cards().count()).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toEqual([
+        `http://admin:${encoded}@127.0.0.1:${locked.port}/?user=admin&password=${encoded}`,
+      ]);
+    await expect.poll(() => list.cards().count()).toBe(1);
   });
 
   it('keeps polling under the timer editor and stops every request when the list is left', async () => {
@@ -271,7 +283,7 @@ describe('device list', () => {
     const list = await ListPage.openFromStart(page);
     const card = list.card(timer.name);
     await card.button('CH1 OFF').waitFor();
-    expect(await card.button('Webinterface').count()).toBe(0);
+    await expect.poll(() => card.button('Webinterface').count()).toBe(0);
 
     await card.button('Timer').click();
     await topPage(page).locator('ion-title', { hasText: 'Timer' }).waitFor();
@@ -279,15 +291,22 @@ describe('device list', () => {
     await until(() => statusPolls(timer) >= polls + 4, 'polling under the timer editor');
     await topPage(page).getByRole('button', { name: 'back', exact: true }).click();
     await list.title().filter({ hasText: 'Device list' }).waitFor();
-    expect(await list.cardNames()).toEqual([timer.name]);
+    await expect.poll(() => list.cardNames()).toEqual([timer.name]);
 
     await list.back();
-    await page.waitForTimeout(100);
-    const after = timer.requestCount();
-    await page.waitForTimeout(1500);
-    expect(timer.requestCount()).toBe(after);
+    // Requests already on their way may still land: wait until none has come
+    // for a while, then watch a longer while for any new one.
+    await expect.poll(() => requestsDuring(timer, 300), { timeout: 10000 }).toBe(0);
+    expect(await requestsDuring(timer, 1500)).toBe(0);
   });
 });
+
+/** How many requests reach the device within the next `ms` milliseconds. */
+async function requestsDuring(d: SimDevice, ms: number): Promise<number> {
+  const before = d.requestCount();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return d.requestCount() - before;
+}
 
 /** The background the user sees on an Ionic button (drawn inside its shadow root). */
 function buttonColour(button: Locator): Promise<string> {

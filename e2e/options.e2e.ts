@@ -68,48 +68,48 @@ describe('configuration page', () => {
     const startPage = await start();
     const page = startPage.page;
     let options = await openOptions(startPage);
-    expect(await options.isTicked('startup')).toBe(false);
+    await expect.poll(() => options.isTicked('startup')).toBe(false);
     // Opening the page stores nothing.
-    expect(await stored(page, 'startup')).toBeNull();
+    await expect.poll(() => stored(page, 'startup')).toBeNull();
 
     await options.toggle('startup');
-    expect(await stored(page, 'startup')).toBe('true');
+    await expect.poll(() => stored(page, 'startup')).toBe('true');
 
     await restart(page, 2);
     const list = new StackPage(page, 1);
-    expect(await list.title()).toBe('Device list');
+    await expect.poll(() => list.title()).toBe('Device list');
     await list.back();
     options = await openOptions(startPage);
-    expect(await options.isTicked('startup')).toBe(true);
+    await expect.poll(() => options.isTicked('startup')).toBe(true);
 
     await options.toggle('startup');
-    expect(await stored(page, 'startup')).toBe('false');
+    await expect.poll(() => stored(page, 'startup')).toBe('false');
     await restart(page, 1);
-    expect(await stackDepth(page)).toBe(1);
-    expect(await startPage.title()).toBe('Startpage');
+    await expect.poll(() => stackDepth(page)).toBe(1);
+    await expect.poll(() => startPage.title()).toBe('Startpage');
   });
 
   it('the dark-mode box turns this page and the one below dark at once, and light again; the look survives a restart', async () => {
     const startPage = await start();
     const page = startPage.page;
     const options = await openOptions(startPage);
-    expect(await look(page, 1)).toEqual(LIGHT);
+    await expect.poll(() => look(page, 1)).toEqual(LIGHT);
 
     await options.toggle('darkmode');
-    expect(await stored(page, 'darkmode')).toBe('true');
-    expect(await look(page, 1)).toEqual(DARK);
-    expect(await look(page, 0)).toEqual(DARK);
+    await expect.poll(() => stored(page, 'darkmode')).toBe('true');
+    await expect.poll(() => look(page, 1)).toEqual(DARK);
+    await expect.poll(() => look(page, 0)).toEqual(DARK);
 
     await restart(page, 1);
-    expect(await look(page, 0)).toEqual(DARK);
+    await expect.poll(() => look(page, 0)).toEqual(DARK);
     const again = await openOptions(startPage);
-    expect(await again.isTicked('darkmode')).toBe(true);
+    await expect.poll(() => again.isTicked('darkmode')).toBe(true);
 
     await again.toggle('darkmode');
-    expect(await look(page, 1)).toEqual(LIGHT);
-    expect(await look(page, 0)).toEqual(LIGHT);
+    await expect.poll(() => look(page, 1)).toEqual(LIGHT);
+    await expect.poll(() => look(page, 0)).toEqual(LIGHT);
     await restart(page, 1);
-    expect(await look(page, 0)).toEqual(LIGHT);
+    await expect.poll(() => look(page, 0)).toEqual(LIGHT);
   });
 
   it('the version card: empty with no version stored, composed once when the page opens', async () => {
@@ -118,53 +118,59 @@ describe('configuration page', () => {
     // Start-up stores the app's version once the platform is ready.
     await page.waitForFunction(() => localStorage.getItem('version') !== null);
     let options = await openOptions(startPage);
-    expect(await options.versionCard()).toMatch(/^Version: \d+\.\d+\.\d+/);
+    await expect.poll(() => options.versionCard()).toMatch(/^Version: \d+\.\d+\.\d+/);
     await options.back();
 
     await page.evaluate(() => localStorage.removeItem('version'));
     options = await openOptions(startPage);
-    expect(await options.versionCard()).toBe('');
+    await expect.poll(() => options.versionCard()).toBe('');
     // A version stored while the page is open shows the next time it opens.
     await page.evaluate(() => localStorage.setItem('version', '"2.5.0-beta"'));
-    expect(await options.versionCard()).toBe('');
+    await expect.poll(() => options.versionCard()).toBe('');
     await options.back();
     options = await openOptions(startPage);
-    expect(await options.versionCard()).toBe('Version: 2.5.0-beta');
+    await expect.poll(() => options.versionCard()).toBe('Version: 2.5.0-beta');
   });
 
   it('choosing German turns the page German at once, the page below too; English turns it back', async () => {
     const startPage = await start();
     const page = startPage.page;
     const options = await openOptions(startPage);
-    expect(await options.title()).toBe('Configuration');
-    expect(await options.button('export / import').isVisible()).toBe(true);
+    await expect.poll(() => options.title()).toBe('Configuration');
+    await expect.poll(() => options.button('export / import').isVisible()).toBe(true);
 
     await options.chooseLanguage('Deutsch (de)', GERMAN_OPTIONS);
-    expect(await stored(page, 'lang')).toBe('"de"');
-    expect(await options.title()).toBe('Konfiguration');
-    expect(await options.root().getByRole('button', { name: 'zurück' }).isVisible()).toBe(true);
-    expect(await options.button('Export / Import').isVisible()).toBe(true);
-    expect(await options.box('startup').isVisible()).toBe(true);
-    expect(await options.box('darkmode').isVisible()).toBe(true);
-    expect(await options.language('Deutsch (de)').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => stored(page, 'lang')).toBe('"de"');
+    await expect.poll(() => options.title()).toBe('Konfiguration');
+    await expect
+      .poll(() => options.root().getByRole('button', { name: 'zurück' }).isVisible())
+      .toBe(true);
+    await expect.poll(() => options.button('Export / Import').isVisible()).toBe(true);
+    await expect.poll(() => options.box('startup').isVisible()).toBe(true);
+    await expect.poll(() => options.box('darkmode').isVisible()).toBe(true);
+    await expect
+      .poll(() => options.language('Deutsch (de)').getAttribute('aria-checked'))
+      .toBe('true');
 
     await options.back();
-    expect(await startPage.title()).toBe('Startseite');
+    await expect.poll(() => startPage.title()).toBe('Startseite');
     const again = await OptionPage.from(await startPage.push(GERMAN.configuration));
     again.labels = GERMAN_OPTIONS;
     await again.chooseLanguage('English (en)', ENGLISH_OPTIONS);
-    expect(await again.title()).toBe('Configuration');
-    expect(await again.root().getByRole('button', { name: 'back' }).isVisible()).toBe(true);
-    expect(await stored(page, 'lang')).toBe('"en"');
+    await expect.poll(() => again.title()).toBe('Configuration');
+    await expect
+      .poll(() => again.root().getByRole('button', { name: 'back' }).isVisible())
+      .toBe(true);
+    await expect.poll(() => stored(page, 'lang')).toBe('"en"');
   });
 
   it('its buttons open device management and the backup page', async () => {
     const options = await openOptions(await start());
     const management = await options.openManagement();
-    expect(await management.title()).toBe('Device Config');
+    await expect.poll(() => management.title()).toBe('Device Config');
     await management.back();
     const backup = await options.openBackup();
-    expect(await backup.title()).toBe('export / import');
+    await expect.poll(() => backup.title()).toBe('export / import');
   });
 });
 
@@ -186,28 +192,33 @@ describe('About page', () => {
       const startPage = await start(storage, labels);
       const about = await AboutPage.from(await startPage.openAbout());
 
-      expect(await about.title()).toBe('About');
-      expect(await about.root().getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
-      expect(await about.makerLines()).toEqual(['Plugdeck contributors', 'Plugdeck']);
+      await expect.poll(() => about.title()).toBe('About');
+      await expect
+        .poll(() => about.root().getByRole('button', { name: 'Back' }).isVisible())
+        .toBe(true);
+      await expect.poll(() => about.makerLines()).toEqual(['Plugdeck contributors', 'Plugdeck']);
       // No contact or privacy address is configured, so neither link is shown.
-      expect(await about.root().getByRole('link').count()).toBe(0);
+      await expect.poll(() => about.root().getByRole('link').count()).toBe(0);
 
+      await expect.poll(async () => (await about.headings())[0]).toBe('Tasmota');
+      await expect
+        .poll(() => about.headings())
+        .toEqual(expect.arrayContaining(['react', 'react-dom', '@ionic/react', '@ionic/core']));
       const headings = await about.headings();
-      expect(headings[0]).toBe('Tasmota');
-      expect(headings).toEqual(
-        expect.arrayContaining(['react', 'react-dom', '@ionic/react', '@ionic/core']),
-      );
       // Only what the bundle carries: no build tool or test library.
       expect(headings).not.toContain('vitest');
       expect(headings).not.toContain('typescript');
 
-      const gpl = await about.licenceText('Tasmota');
-      expect(gpl).toMatch(/^GNU GENERAL PUBLIC LICENSE\s+Version 3, 29 June 2007/);
-      expect(gpl).toContain('END OF TERMS AND CONDITIONS');
-      expect(await about.licenceText('react')).toMatch(
-        /^MIT License\s+Copyright \(c\) Meta Platforms/,
-      );
-      expect(await about.licenceText('@ionic/core')).toContain('Drifty Co.');
+      await expect
+        .poll(() => about.licenceText('Tasmota'))
+        .toMatch(/^GNU GENERAL PUBLIC LICENSE\s+Version 3, 29 June 2007/);
+      await expect
+        .poll(() => about.licenceText('Tasmota'))
+        .toContain('END OF TERMS AND CONDITIONS');
+      await expect
+        .poll(() => about.licenceText('react'))
+        .toMatch(/^MIT License\s+Copyright \(c\) Meta Platforms/);
+      await expect.poll(() => about.licenceText('@ionic/core')).toContain('Drifty Co.');
     },
   );
 });

@@ -111,9 +111,9 @@ describe('device relay', () => {
     // The browser sends the polls but refuses the page their answers.
     await expect.poll(() => device(0).requestCount()).toBeGreaterThan(before);
     await list.card('Hall light').disconnected().waitFor();
-    expect(requests.some((url) => url.startsWith(`http://127.0.0.1:${device(0).port}/cm`))).toBe(
-      true,
-    );
+    await expect
+      .poll(() => requests.some((url) => url.startsWith(`http://127.0.0.1:${device(0).port}/cm`)))
+      .toBe(true);
     expect(requests.some((url) => url.includes('/relay/'))).toBe(false);
   });
 

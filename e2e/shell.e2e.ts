@@ -51,19 +51,21 @@ describe('start-up', () => {
   it('first start with empty storage: light look, "en" stored, the start page alone', async () => {
     const startPage = await openStart();
     const page = startPage.page;
-    expect(await look(page)).toEqual({
-      toolkitDark: false,
-      appDark: false,
-      pageBackground: 'rgb(255, 255, 255)',
-      cardBackground: 'rgb(255, 255, 255)',
-      cardCorners: '0px',
-    });
-    expect(await stored(page, 'lang')).toBe('"en"');
-    expect(await startPage.title()).toBe('Startpage');
-    expect(await stackDepth(page)).toBe(1);
+    await expect
+      .poll(() => look(page))
+      .toEqual({
+        toolkitDark: false,
+        appDark: false,
+        pageBackground: 'rgb(255, 255, 255)',
+        cardBackground: 'rgb(255, 255, 255)',
+        cardCorners: '0px',
+      });
+    await expect.poll(() => stored(page, 'lang')).toBe('"en"');
+    await expect.poll(() => startPage.title()).toBe('Startpage');
+    await expect.poll(() => stackDepth(page)).toBe(1);
     await expect(startPage.backButton().count()).resolves.toBe(0);
     for (const label of ['Devices', 'Configuration', 'About']) {
-      expect(await startPage.button(label).isVisible()).toBe(true);
+      await expect.poll(() => startPage.button(label).isVisible()).toBe(true);
     }
     // The version is stored once the platform is ready.
     await page.waitForFunction(() => localStorage.getItem('version') !== null);
@@ -73,32 +75,34 @@ describe('start-up', () => {
   it('"startup" true: the device list is on top, and one back shows the start page', async () => {
     const startPage = await openStart({ startup: 'true' }, { depth: 2 });
     const page = startPage.page;
-    expect(await stackDepth(page)).toBe(2);
+    await expect.poll(() => stackDepth(page)).toBe(2);
     const list = new StackPage(page, 1);
-    expect(await list.title()).toBe('Device list');
+    await expect.poll(() => list.title()).toBe('Device list');
     await list.waitForShowCount(1);
     await list.back();
     await startPage.waitForShowCount(2);
-    expect(await startPage.title()).toBe('Startpage');
-    expect(await startPage.backButton().count()).toBe(0);
+    await expect.poll(() => startPage.title()).toBe('Startpage');
+    await expect.poll(() => startPage.backButton().count()).toBe(0);
   });
 
   it('"darkmode" true: the first page is already dark', async () => {
     const startPage = await openStart({ darkmode: 'true' });
-    expect(await look(startPage.page)).toEqual({
-      toolkitDark: true,
-      appDark: true,
-      pageBackground: 'rgb(13, 13, 13)',
-      cardBackground: 'rgb(36, 36, 36)',
-      cardCorners: '0px',
-    });
+    await expect
+      .poll(() => look(startPage.page))
+      .toEqual({
+        toolkitDark: true,
+        appDark: true,
+        pageBackground: 'rgb(13, 13, 13)',
+        cardBackground: 'rgb(36, 36, 36)',
+        cardCorners: '0px',
+      });
   });
 
   it('"lang" "de": German from the first page', async () => {
     const startPage = await openStart({ lang: '"de"' }, { labels: GERMAN });
-    expect(await startPage.title()).toBe('Startseite');
+    await expect.poll(() => startPage.title()).toBe('Startseite');
     for (const label of ['Geräte', 'Konfiguration', 'About']) {
-      expect(await startPage.button(label).isVisible()).toBe(true);
+      await expect.poll(() => startPage.button(label).isVisible()).toBe(true);
     }
   });
 });
@@ -110,15 +114,15 @@ describe('page stack', () => {
     await startPage.waitForShowCount(1);
 
     const about = await startPage.openAbout();
-    expect(await about.showCount()).toBe(1);
-    expect(await about.backButton().isVisible()).toBe(true);
+    await expect.poll(() => about.showCount()).toBe(1);
+    await expect.poll(() => about.backButton().isVisible()).toBe(true);
     await about.back();
     await startPage.waitForShowCount(2);
     // The popped page is gone, not hidden.
-    expect(await stackDepth(page)).toBe(1);
+    await expect.poll(() => stackDepth(page)).toBe(1);
 
     const config = await startPage.openConfiguration();
-    expect(await config.showCount()).toBe(1);
+    await expect.poll(() => config.showCount()).toBe(1);
     await config.swipeBack();
     await startPage.waitForShowCount(3);
 
@@ -128,8 +132,20 @@ describe('page stack', () => {
     await startPage.waitUntilShown();
     await startPage.waitForShowCount(4);
     expect(await startPage.pressBackKey()).toBe(true);
-    expect(await stackDepth(page)).toBe(1);
+    await expect.poll(() => stackDepth(page)).toBe(1);
   });
+
+  it.each(['Devices', 'Configuration'])(
+    'a double click on "%s" opens its page once: one back shows the start page',
+    async (label) => {
+      const startPage = await openStart();
+      await startPage.button(label).dblclick();
+      const opened = await new StackPage(startPage.page, 1).waitUntilShown();
+      // With a second copy on the stack, the page below would be that copy.
+      await opened.back();
+      await expect.poll(() => stackDepth(startPage.page)).toBe(1);
+    },
+  );
 });
 
 describe('language', () => {
@@ -137,22 +153,22 @@ describe('language', () => {
     const startPage = await openStart();
     const page = startPage.page;
     const config = await startPage.openConfiguration();
-    expect(await config.title()).toBe('Configuration');
+    await expect.poll(() => config.title()).toBe('Configuration');
 
     // Tapping the label beside the radio chooses it.
     await config.root().getByText('Deutsch (de)', { exact: true }).click();
     await expect.poll(() => config.title()).toBe('Konfiguration');
     // The start page is covered (hidden) and already German.
-    expect(await startPage.root().locator('ion-title').textContent()).toBe('Startseite');
-    expect(await stored(page, 'lang')).toBe('"de"');
+    await expect.poll(() => startPage.root().locator('ion-title').textContent()).toBe('Startseite');
+    await expect.poll(() => stored(page, 'lang')).toBe('"de"');
 
     await config.back();
-    expect(await startPage.title()).toBe('Startseite');
-    expect(await startPage.button('Geräte').isVisible()).toBe(true);
+    await expect.poll(() => startPage.title()).toBe('Startseite');
+    await expect.poll(() => startPage.button('Geräte').isVisible()).toBe(true);
 
     await page.reload();
     const again = await StartPageObject.open(page.context(), { labels: GERMAN, page });
-    expect(await again.title()).toBe('Startseite');
+    await expect.poll(() => again.title()).toBe('Startseite');
     const config2 = await again.openConfiguration();
     await expect
       .poll(() =>
@@ -161,6 +177,6 @@ describe('language', () => {
       .toBe('true');
     await config2.root().getByRole('radio', { name: 'English (en)' }).click();
     await expect.poll(() => config2.title()).toBe('Configuration');
-    expect(await again.root().locator('ion-title').textContent()).toBe('Startpage');
+    await expect.poll(() => again.root().locator('ion-title').textContent()).toBe('Startpage');
   });
 });

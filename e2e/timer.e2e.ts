@@ -89,20 +89,22 @@ it('from the device page: shows timer 1, writes exactly the change to the picked
 
   const devicePage = await openDevicePage(start);
   let timer = await openTimer(devicePage);
-  expect(await timer.title()).toBe('Timer');
+  await expect.poll(() => timer.title()).toBe('Timer');
   await expect.poll(() => timer.picked('output')).toBe('2');
-  expect(await timer.view()).toEqual({
-    timer: 'Timer 1',
-    active: true,
-    output: '2',
-    action: 'On',
-    window: 'Clock Time',
-    hour: '6',
-    minute: '30',
-    repeat: true,
-    days: ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'],
-  });
-  expect(await timer.headings()).toEqual(['output', 'action', 'window', 'time']);
+  await expect
+    .poll(() => timer.view())
+    .toEqual({
+      timer: 'Timer 1',
+      active: true,
+      output: '2',
+      action: 'On',
+      window: 'Clock Time',
+      hour: '6',
+      minute: '30',
+      repeat: true,
+      days: ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'],
+    });
+  await expect.poll(() => timer.headings()).toEqual(['output', 'action', 'window', 'time']);
 
   await timer.pick('timer', 'Timer 3');
   await expect.poll(() => timer.picked('output')).toBe('1');
@@ -136,17 +138,19 @@ it('from the device page: shows timer 1, writes exactly the change to the picked
   await expect.poll(() => timer.picked('output')).toBe('2');
   await timer.pick('timer', 'Timer 3');
   await expect.poll(() => timer.picked('output')).toBe('3');
-  expect(await timer.view()).toEqual({
-    timer: 'Timer 3',
-    active: true,
-    output: '3',
-    action: 'Toggle',
-    window: 'Clock Time',
-    hour: '21',
-    minute: '45',
-    repeat: false,
-    days: ['saturday', 'sunday'],
-  });
+  await expect
+    .poll(() => timer.view())
+    .toEqual({
+      timer: 'Timer 3',
+      active: true,
+      output: '3',
+      action: 'Toggle',
+      window: 'Clock Time',
+      hour: '21',
+      minute: '45',
+      repeat: false,
+      days: ['saturday', 'sunday'],
+    });
   expect(timerWrites(porch)).toHaveLength(7);
   expect(blocked).toEqual([]);
 });
@@ -164,10 +168,12 @@ it("from a card's timer button, in German: the day boxes keep their key names an
   const listPage = new StackPage(start.page, 1);
   const timerButton = () => list.card('Garden').button('Zeitplan');
   let timer = await TimerPage.openFrom(listPage, timerButton(), 'Zeitplan');
-  expect(await timer.title()).toBe('Zeitplan');
+  await expect.poll(() => timer.title()).toBe('Zeitplan');
   await expect.poll(() => timer.picked('output')).toBe('2');
-  expect(await timer.isTicked('monday')).toBe(true);
-  expect(await timer.root().getByRole('button', { name: 'zurück' }).isVisible()).toBe(true);
+  await expect.poll(() => timer.isTicked('monday')).toBe(true);
+  await expect
+    .poll(() => timer.root().getByRole('button', { name: 'zurück' }).isVisible())
+    .toBe(true);
 
   await timer.toggle('monday');
   await expect.poll(() => garden.state.timers[0].Days).toBe('0011110');
@@ -176,6 +182,8 @@ it("from a card's timer button, in German: the day boxes keep their key names an
   await timer.back();
   timer = await TimerPage.openFrom(listPage, timerButton(), 'Zeitplan');
   await expect.poll(() => timer.picked('output')).toBe('2');
-  expect((await timer.view()).days).toEqual(['tuesday', 'wednesday', 'thursday', 'friday']);
+  await expect
+    .poll(async () => (await timer.view()).days)
+    .toEqual(['tuesday', 'wednesday', 'thursday', 'friday']);
   expect(blocked).toEqual([]);
 });

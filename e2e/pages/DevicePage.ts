@@ -39,6 +39,19 @@ export class DevicePage extends StackPage {
     return block.locator(':scope > div').allInnerTexts();
   }
 
+  /** The rule of the result card as drawn: its height, its colour and the card's. */
+  rule(): Promise<{ height: number; color: string; cardBackground: string }> {
+    return this.resultCard().evaluate((card) => {
+      const rule = card.querySelector('hr')!;
+      const style = getComputedStyle(rule);
+      return {
+        height: rule.getBoundingClientRect().height,
+        color: Number(style.opacity) > 0 ? style.backgroundColor : 'transparent',
+        cardBackground: getComputedStyle(card).backgroundColor,
+      };
+    });
+  }
+
   async test(): Promise<void> {
     await this.button('test (update sensors)').click();
   }

@@ -35,6 +35,7 @@ describe('translate', () => {
     { language: 'de', key: 'temperature', text: 'Temperatur' },
     { language: 'de', key: 'dewPoint', text: 'Taupunkt anzeigen' },
     { language: 'de', key: 'dewpoint', text: 'Taupunkt' },
+    { language: 'de', key: 'add_failed', text: 'Das Gerät konnte nicht hinzugefügt werden.' },
   ] satisfies { language: string; key: string; text: string }[])(
     '$language: $key → "$text"',
     ({ language, key, text }) => {
@@ -46,7 +47,7 @@ describe('translate', () => {
   it('has the same keys in both tables', () => {
     const keys = (code: string) => [...(catalogue.get(code)?.keys() ?? [])].sort();
     expect(keys('de')).toEqual(keys('en'));
-    expect(keys('en')).toHaveLength(61);
+    expect(keys('en')).toHaveLength(63);
   });
 });
 

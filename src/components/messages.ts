@@ -54,6 +54,11 @@ const en: Table = new Map([
   ['timer', 'Timer'],
   ['timerLink', 'Show timer in device list'],
   ['tasmota_timer', 'Timer'],
+  ['add_failed', 'The device could not be added.'],
+  [
+    'add_failed_ids_used_up',
+    'The device could not be added: the device numbers are used up, because a restored backup holds the largest possible number. The devices in the list keep working.',
+  ],
   // Reading labels, looked up under the reading's lower-cased name.
   ['today', 'Today'],
   ['yesterday', 'Yesterday'],
@@ -122,6 +127,11 @@ const de: Table = new Map([
   ['timer', 'Zeitplan'],
   ['timerLink', 'Zeiplan in der Geräteansicht'],
   ['tasmota_timer', 'Zeitplan'],
+  ['add_failed', 'Das Gerät konnte nicht hinzugefügt werden.'],
+  [
+    'add_failed_ids_used_up',
+    'Das Gerät konnte nicht hinzugefügt werden: die Gerätenummern sind aufgebraucht, weil eine eingespielte Sicherung die größtmögliche Nummer enthält. Die Geräte in der Liste funktionieren weiter.',
+  ],
   ['today', 'Heute'],
   ['yesterday', 'Gestern'],
   ['total', 'Gesamt'],

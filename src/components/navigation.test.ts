@@ -75,11 +75,12 @@ describe('push', () => {
     expect(nav.pushes.map((p) => p.animated)).toEqual([false, true]);
   });
 
-  it('gives each pushed page its own copy of the record', () => {
+  it('gives each pushed page its own copy of the record', async () => {
     const nav = fakeNav(1);
     const controller = controllerOn(nav);
     const record: TasmotaData = { id: 7, name: 'Plug', portnames: ['CH1'] };
     controller.push(Page, record);
+    await settle();
     controller.push(Page, record);
     const given = nav.pushes.map(
       (p) => (p.render() as { props: { record: TasmotaData } }).props.record,
@@ -87,5 +88,51 @@ describe('push', () => {
     expect(given[0]).toEqual(record);
     expect(given[0]).not.toBe(record);
     expect(given[0].portnames).not.toBe(given[1].portnames);
+  });
+});
+
+describe('a push asked again before the first has finished', () => {
+  // ion-nav as the stack sees it, with each push's transition ended by the test.
+  function slowNav() {
+    const nav = fakeNav(1);
+    const transitions: { end: () => void; fail: () => void }[] = [];
+    nav.push.mockImplementation(
+      (render: () => unknown, _props: unknown, opts: { animated?: boolean }) => {
+        nav.pushes.push({ animated: opts.animated, render });
+        nav.views.push('pushed');
+        return new Promise<boolean>((resolve, reject) =>
+          transitions.push({ end: () => resolve(true), fail: () => reject(new Error('broken')) }),
+        );
+      },
+    );
+    return { nav, transitions };
+  }
+  const Other = () => null;
+
+  it.each([
+    { case: 'the same page, in its transition', second: Page, ending: 'none', pushed: 1 },
+    { case: 'the same page, after its transition', second: Page, ending: 'end', pushed: 2 },
+    { case: 'the same page, after a failed push', second: Page, ending: 'fail', pushed: 2 },
+    {
+      case: 'another page, in the first one’s transition',
+      second: Other,
+      ending: 'none',
+      pushed: 2,
+    },
+  ] satisfies {
+    case: string;
+    second: typeof Page;
+    ending: 'none' | 'end' | 'fail';
+    pushed: number;
+  }[])('$case: pushed $pushed time(s)', async ({ second, ending, pushed }) => {
+    const { nav, transitions } = slowNav();
+    const controller = controllerOn(nav);
+    controller.push(Page, { id: 1 });
+    if (ending === 'end') transitions[0].end();
+    if (ending === 'fail') transitions[0].fail();
+    await settle();
+    controller.push(second, { id: 1 });
+    await settle();
+    expect(nav.pushes).toHaveLength(pushed);
   });
 });

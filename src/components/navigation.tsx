@@ -66,6 +66,8 @@ export class StackController implements PageStack {
   private settled = false;
   private readonly startupPushes: Promise<unknown>[] = [];
   private rootSettling = false;
+  /** Page types whose push, transition included, has not finished yet. */
+  private readonly pushing = new Set<PageComponent>();
 
   constructor(private readonly onSettled: () => void) {}
 
@@ -98,13 +100,24 @@ export class StackController implements PageStack {
       log.error('push before the stack exists; ignored');
       return;
     }
+    // A double click, or a second tap while the page slides in, would stack it
+    // twice: two lists polling every device, or a stale settings page below
+    // that writes old values back when it is shown again.
+    if (this.pushing.has(page)) {
+      log.info('push of a page that is still being pushed; ignored');
+      return;
+    }
     // Each page gets its own copy, so no two pages share a record object.
     const own = record === undefined ? undefined : structuredClone(record);
     // Pages pushed while start-up builds the stack appear without a transition:
     // the user first sees the top one.
     const done = nav.push(renderPage(page, own, this), undefined, { animated: this.settled });
+    this.pushing.add(page);
     if (!this.settled) this.startupPushes.push(done);
-    done.catch((error: unknown) => log.error('push failed', error));
+    // ion-nav settles the push once its transition has ended.
+    done
+      .catch((error: unknown) => log.error('push failed', error))
+      .finally(() => this.pushing.delete(page));
   }
 
   /** Whether a page lies below the top one. */

@@ -60,9 +60,10 @@ export async function startContractDevice(cors: boolean): Promise<ContractDevice
     return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
   };
   const device = await listen(server);
-  const closed = createServer();
-  const refused = await listen(closed);
-  await new Promise((resolve) => closed.close(resolve));
+  // The device's own port on another loopback address: no one listens there.
+  // A port freed for the purpose could be handed to the next server that asks
+  // for any port, and under a busy test run one often did.
+  const refused = device.replace('//127.0.0.1:', '//127.0.0.2:');
   return {
     device,
     refused,

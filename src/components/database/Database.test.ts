@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { setLogSink } from '../../platform/log';
 import { createMemoryKeys, createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
@@ -9,8 +9,8 @@ import {
   resetDatabaseModuleForTests,
   type DatabaseOptions,
 } from './Database';
-import { isSealedPassword } from './passwordCipher';
-import { openRootDatabase } from './rootDatabase';
+import { isSealedPassword, sealPassword } from './passwordCipher';
+import { MIGRATION_PENDING_KEY, openRootDatabase } from './rootDatabase';
 import { newTasmotaData, type StoredTasmotaData, type TasmotaData } from './TasmotaData';
 
 const STORE = 'devices';
@@ -183,8 +183,7 @@ describe('opening', () => {
     await settle();
     expect(ready).toBe(0);
     await openRoot();
-    await settle();
-    expect(ready).toBe(1);
+    await vi.waitFor(() => expect(ready).toBe(1));
     // The restart runs start-up again: a new root, then new pages.
     const root = openRoot();
     const page = openHandle();
@@ -236,13 +235,33 @@ describe('migration of older records', () => {
     let pageReady = false;
     openRootDatabase(() => (rootReady = true));
     new Database({ onDatabaseReady: () => (pageReady = true) });
-    await settle();
-    expect(lines.filter((l) => l.startsWith('update {'))).toHaveLength(3);
+    await vi.waitFor(() => expect(lines.filter((l) => l.startsWith('update {'))).toHaveLength(3));
     expect(lines).not.toContain('Updated');
     expect([rootReady, pageReady]).toEqual([false, false]);
     keyArrives();
-    await settle();
-    expect([rootReady, pageReady]).toEqual([true, true]);
+    await vi.waitFor(() => expect([rootReady, pageReady]).toEqual([true, true]));
+  });
+  it('a migration whose read fails still opens every handle, and the next start migrates', async () => {
+    await prepareStored(14, [{ name: 'A', password: await sealPassword(SECRET), portname: ['L'] }]);
+    installPlatform({
+      ...p,
+      protectedKeys: { getKey: () => Promise.reject(new Error('keystore locked')) },
+    });
+    resetDatabaseModuleForTests();
+    let rootReady = false;
+    openRootDatabase(() => (rootReady = true));
+    (await openHandle()).close();
+    expect(rootReady).toBe(true);
+    expect(lines).toContainEqual(expect.stringMatching(/^update failed, the records could not/));
+    expect(p.keyValue.getItem(MIGRATION_PENDING_KEY)).not.toBeNull();
+    // The next start, with the key store unlocked again.
+    installPlatform(p);
+    resetDatabaseModuleForTests();
+    const page = await pageHandle();
+    expect(await fetchAll(page)).toEqual([
+      { name: 'A', password: SECRET, portname: 0, id: 1, portnames: ['L'] },
+    ]);
+    expect(p.keyValue.getItem(MIGRATION_PENDING_KEY)).toBeNull();
   });
 });
 
@@ -251,8 +270,7 @@ describe('operations', () => {
     const db = await pageHandle();
     const calls: unknown[] = [];
     db.fetch(STORE, (records) => calls.push(records));
-    await settle();
-    expect(calls).toEqual([[]]);
+    await vi.waitFor(() => expect(calls).toEqual([[]]));
   });
 
   it('reads, writes and removes', async () => {
@@ -375,8 +393,10 @@ describe('calling rules', () => {
     db.remove(STORE, 2, note('remove'), note('remove error'));
     db.fetch(STORE, note('fetch'));
     inside = false;
-    await settle();
-    expect(calls.sort()).toEqual(['add', 'add error', 'fetch', 'get', 'put', 'remove']);
+    // A busy machine can take longer than any fixed wait: poll for the outcomes.
+    await vi.waitFor(() =>
+      expect([...calls].sort()).toEqual(['add', 'add error', 'fetch', 'get', 'put', 'remove']),
+    );
   });
 });
 
@@ -403,8 +423,9 @@ describe('order across handles', () => {
     b.add(STORE, { id: 1, name: 'new', password: 'q' }, note('added 1'), note('add 1 failed'));
     b.put(STORE, { id: 2, password: 'r' }, note('put 2'));
     a.remove(STORE, 2, note('removed 2'));
-    await settle();
-    expect(outcomes).toEqual(['removed 1', 'added 1', 'put 2', 'removed 2']);
+    await vi.waitFor(() =>
+      expect(outcomes).toEqual(['removed 1', 'added 1', 'put 2', 'removed 2']),
+    );
     expect(await fetchAll(a)).toEqual([{ id: 1, name: 'new', password: 'q' }]);
   });
 
@@ -414,8 +435,7 @@ describe('order across handles', () => {
     a.close();
     expect(a.isReady).toBe(false);
     a.put(STORE, { id: 2 });
-    await settle();
-    expect((await rawRecords()).map((r) => r.id)).toEqual([1]);
+    await vi.waitFor(async () => expect((await rawRecords()).map((r) => r.id)).toEqual([1]));
   });
 });
 

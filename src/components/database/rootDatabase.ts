@@ -2,6 +2,7 @@
 // first start and brings records of older schema versions into today's form.
 // Other handles open only after it has finished, so no page ever reads a record
 // in an old form.
+import { platform } from '../../platform';
 import { logger } from '../../platform/log';
 import { Settings } from '../Settings';
 import { Database, holdHandlesForRoot, releaseHandles } from './Database';
@@ -27,43 +28,63 @@ export function migratePortnames(record: StoredTasmotaData): void {
   record.portname = 0;
 }
 
-function migrate(handle: Database, done: () => void): void {
+/**
+ * While set, the post-upgrade migration has not been completed: it is set
+ * before the first record is touched and removed once every record is
+ * written, so a migration cut short (a failed read or write, the app killed
+ * half-way) runs again at the next start.
+ */
+export const MIGRATION_PENDING_KEY = 'databaseMigrationPending';
+
+/** Migrates every record; `done` learns whether every record was read and written. */
+function migrate(handle: Database, done: (complete: boolean) => void): void {
   const store = Settings.stores.devices;
-  handle.fetch(store, (records) => {
-    let pending = records.length;
-    if (pending === 0) return done();
-    const settled = () => {
-      pending -= 1;
-      if (pending === 0) done();
-    };
-    for (const record of records) {
-      log.info('update', loggable(record));
-      migratePortnames(record);
-      handle.put(
-        store,
-        record,
-        () => {
-          log.info('Updated');
-          settled();
-        },
-        (error) => {
-          log.error('update failed for record ' + String(record.id) + ': ' + String(error));
-          settled();
-        },
-      );
-    }
-  });
+  handle.fetch(
+    store,
+    (records) => {
+      let pending = records.length;
+      let complete = true;
+      if (pending === 0) return done(complete);
+      const settled = () => {
+        pending -= 1;
+        if (pending === 0) done(complete);
+      };
+      for (const record of records) {
+        log.info('update', loggable(record));
+        migratePortnames(record);
+        handle.put(
+          store,
+          record,
+          () => {
+            log.info('Updated');
+            settled();
+          },
+          (error) => {
+            log.error('update failed for record ' + String(record.id) + ': ' + String(error));
+            complete = false;
+            settled();
+          },
+        );
+      }
+    },
+    // The pages open all the same: they show what is stored, and the next
+    // start tries again.
+    (error) => {
+      log.error('update failed, the records could not be read: ' + String(error));
+      done(false);
+    },
+  );
 }
 
 /**
  * Creates the application root's handle: it names the database ("Plugdeck",
  * version 15), runs the schema upgrade and the post-upgrade migration. Every
- * other handle becomes ready only after this one has finished; so does this
- * one's `onReady`. Called again when the app restarts.
+ * other handle becomes ready only after this one has finished, whether the
+ * migration succeeded or not; so does this one's `onReady`. Called again when
+ * the app restarts.
  */
 export function openRootDatabase(onReady?: (handle: Database) => void): Database {
   holdHandlesForRoot();
-  let migrating = false;
   const finished = (handle: Database) => {
     releaseHandles();
     onReady?.(handle);
@@ -75,14 +96,17 @@ export function openRootDatabase(onReady?: (handle: Database) => void): Database
       log.info('Update Database!', oldVersion);
       if (oldVersion < STORE_CREATED_IN) handle.create(Settings.stores.devices, 'id', true);
     },
-    onPostDatabaseUpdate(handle, oldVersion) {
+    onPostDatabaseUpdate(_handle, oldVersion) {
       log.info('postDatabaseUpdate', oldVersion);
-      if (oldVersion >= PORTNAMES_SINCE) return;
-      migrating = true;
-      migrate(handle, () => finished(handle));
+      if (oldVersion < PORTNAMES_SINCE) platform().keyValue.setItem(MIGRATION_PENDING_KEY, 'true');
     },
     onDatabaseReady(handle) {
-      if (!migrating) finished(handle);
+      const keyValue = platform().keyValue;
+      if (keyValue.getItem(MIGRATION_PENDING_KEY) === null) return finished(handle);
+      migrate(handle, (complete) => {
+        if (complete) keyValue.removeItem(MIGRATION_PENDING_KEY);
+        finished(handle);
+      });
     },
   });
 }

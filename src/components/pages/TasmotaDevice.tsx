@@ -13,7 +13,6 @@ import { useDatabase } from '../database/Database';
 import type { StoredTasmotaData } from '../database/TasmotaData';
 import { translate, useTranslate } from '../messages';
 import { usePageStack } from '../navigation';
-import { Settings } from '../Settings';
 import {
   cardReducer,
   initialCardState,
@@ -21,6 +20,7 @@ import {
   type CardEvent,
   type RelayEntry,
 } from './deviceCardState';
+import { createRecordOpener } from './deviceManagement';
 import { buildSensorReadout, type ReadoutLine } from './sensorReadout';
 import { TasmotaPower } from './TasmotaPower';
 import { TasmotaSwitch } from './TasmotaSwitch';
@@ -83,8 +83,6 @@ function TimerLink({ id }: { id: number }) {
   const t = useTranslate();
   const database = useDatabase();
   const pageStack = usePageStack();
-  // A second tap while the record is being read would push the editor twice.
-  const reading = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -92,14 +90,12 @@ function TimerLink({ id }: { id: number }) {
       mounted.current = false;
     };
   }, []);
-  const openTimerLink = () => {
-    if (!database || reading.current) return;
-    reading.current = true;
-    database.get(Settings.stores.devices, id, (record) => {
-      reading.current = false;
-      if (record && mounted.current) pageStack.push(TasmotaTimer, record);
-    });
-  };
+  const [open] = useState(() =>
+    createRecordOpener((record) => {
+      if (mounted.current) pageStack.push(TasmotaTimer, record);
+    }),
+  );
+  const openTimerLink = () => open(database, id);
   return (
     <IonButton expand="block" style={timerButtonStyle} onClick={openTimerLink}>
       {t('timer')}

@@ -39,7 +39,7 @@ function ResultCard({ view }: { view: TestView }) {
               </Fragment>
             ),
         )}
-        <hr />
+        <hr className="plugdeck-rule" />
         <div>
           {view.sensorData && (
             <>

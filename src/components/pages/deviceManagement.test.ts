@@ -2,13 +2,14 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { setLogSink } from '../../platform/log';
-import { createMemoryPlatform } from '../../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { Database, resetDatabaseModuleForTests } from '../database/Database';
 import { openRootDatabase } from '../database/rootDatabase';
 import { enqueueSave, saveQueueIdle } from '../database/saveQueue';
 import type { StoredTasmotaData, TasmotaData } from '../database/TasmotaData';
 import {
   addDevice,
+  createRecordOpener,
   deleteDevice,
   loadDeviceList,
   moveDown,
@@ -22,10 +23,12 @@ import {
 const STORE = 'devices';
 
 let db: Database;
+let memory: MemoryPlatform;
 let restoreLog: () => void;
 
 beforeEach(async () => {
-  installPlatform(createMemoryPlatform({ indexedDB: new IDBFactory() }));
+  memory = createMemoryPlatform({ indexedDB: new IDBFactory() });
+  installPlatform(memory);
   resetDatabaseModuleForTests();
   restoreLog = setLogSink(() => {});
   await new Promise((resolve) => openRootDatabase(resolve));
@@ -148,6 +151,17 @@ describe('add and delete', () => {
       });
     },
   );
+
+  it('says so when the store can number no new device, and keeps working', async () => {
+    // A hand-edited backup: the largest key the store's numbering can reach.
+    await seed([{ id: 2 ** 53, name: 'A', oid: 0 }]);
+    const entries = await shown((done) => addDevice(db, done));
+    expect(names(entries)).toEqual(['A']);
+    expect(memory.alerts).toEqual([
+      expect.stringMatching(/^The device could not be added: the device numbers are used up/),
+    ]);
+    expect(names(await shown((done) => deleteDevice(db, 2 ** 53, done)))).toEqual([]);
+  });
 
   it('deletes a device and numbers the rest without gaps', async () => {
     await threeDevices();
@@ -286,5 +300,57 @@ describe('a read that fails inside a store task', () => {
     enqueueSave(db, 1, (record) => void (record.name = 'renamed'));
     await settled();
     expect((await storedById()).get(1)!.name).toBe('renamed');
+  });
+});
+
+describe("the timer button's read", () => {
+  // A handle whose reads end only when the test says how.
+  function slowHandle() {
+    const reads: { ok: (record: StoredTasmotaData | undefined) => void; fail: () => void }[] = [];
+    const handle: Pick<Database, 'get' | 'isReady'> = {
+      isReady: true,
+      get: (_store, _key, ok, fail) =>
+        void reads.push({ ok: (r) => ok?.(r), fail: () => fail?.(new Error('lost')) }),
+    };
+    return { handle, reads };
+  }
+
+  it('drops a tap while a read is under way', () => {
+    const opened: unknown[] = [];
+    const { handle, reads } = slowHandle();
+    const open = createRecordOpener((record) => opened.push(record.id));
+    open(handle, 1);
+    open(handle, 1);
+    expect(reads).toHaveLength(1);
+    reads[0].ok({ id: 1 });
+    expect(opened).toEqual([1]);
+  });
+
+  it.each([
+    { case: 'failed', end: 'fail' },
+    { case: 'found no record', end: 'missing' },
+    { case: 'found the record', end: 'found' },
+  ] satisfies { case: string; end: 'fail' | 'missing' | 'found' }[])(
+    'reads again at the next tap after a read that $case',
+    ({ end }) => {
+      const opened: unknown[] = [];
+      const { handle, reads } = slowHandle();
+      const open = createRecordOpener((record) => opened.push(record.id));
+      open(handle, 1);
+      if (end === 'fail') reads[0].fail();
+      else reads[0].ok(end === 'found' ? { id: 1 } : undefined);
+      open(handle, 1);
+      reads[1].ok({ id: 1 });
+      expect(opened).toEqual(end === 'found' ? [1, 1] : [1]);
+    },
+  );
+
+  it('leaves a handle that is not ready alone, and reads once it is', () => {
+    const { handle, reads } = slowHandle();
+    const open = createRecordOpener(() => {});
+    open({ ...handle, isReady: false }, 1);
+    open(undefined, 1);
+    open(handle, 1);
+    expect(reads).toHaveLength(1);
   });
 });

@@ -2,6 +2,9 @@
 // renumbers every record, and add, move and delete, each followed by a
 // refresh. Each runs as one store task of the save queue, so no save of a
 // record falls between a read and the write that rests on it.
+import { platform } from '../../platform';
+import { logger } from '../../platform/log';
+import { translate } from '../messages';
 import { Settings } from '../Settings';
 import type { Database } from '../database/Database';
 import { enqueueStoreTask, type StoreHandle } from '../database/saveQueue';
@@ -20,6 +23,8 @@ export type DeviceEntry = StoredTasmotaData & { delete: boolean };
 export type OnLoaded = (entries: DeviceEntry[]) => void;
 
 const STORE = Settings.stores.devices;
+
+const log = logger('devices');
 
 /**
  * Loads every record, fills the load defaults, sorts into display order,
@@ -64,12 +69,20 @@ export function loadDeviceList(
   });
 }
 
-/** Adds a new device; the refresh places it second in a non-empty list. */
+/**
+ * Adds a new device; the refresh places it second in a non-empty list. An add
+ * the store refuses (its key generator is spent once a restored record holds
+ * the largest possible `id`) is said in an alert; the list stays as it was.
+ */
 export function addDevice(db: DeviceStore, onLoaded: OnLoaded): void {
   if (!db.isReady) return;
   enqueueStoreTask(db, (store, done) => {
     // The store runs this write before the refresh's read, which therefore holds it.
-    store.add(STORE, newTasmotaData());
+    store.add(STORE, newTasmotaData(), undefined, (error) => {
+      log.error('add failed: ' + String(error));
+      const usedUp = error instanceof DOMException && error.name === 'ConstraintError';
+      void platform().alert.show(translate(usedUp ? 'add_failed_ids_used_up' : 'add_failed'));
+    });
     loadAndRenumber(store, onLoaded, done);
   });
 }
@@ -120,6 +133,34 @@ export function readDevice(
   db.get(STORE, id, (record) => {
     if (record) onRecord(record);
   });
+}
+
+/**
+ * The card's timer button: reads the record afresh and hands it on. A tap
+ * while a read is under way is dropped (it would open the editor twice); once
+ * the read has ended, however it ended, the next tap reads again.
+ */
+export function createRecordOpener(
+  onRecord: (record: StoredTasmotaData) => void,
+): (db: Pick<Database, 'get' | 'isReady'> | undefined, id: number) => void {
+  let reading = false;
+  return (db, id) => {
+    // A handle that is not ready would call back neither way.
+    if (!db?.isReady || reading) return;
+    reading = true;
+    db.get(
+      STORE,
+      id,
+      (record) => {
+        reading = false;
+        if (record) onRecord(record);
+      },
+      (error) => {
+        reading = false;
+        log.error('reading device ' + String(id) + ' failed: ' + String(error));
+      },
+    );
+  };
 }
 
 function swapOid(a: DeviceEntry, b: DeviceEntry): void {
