@@ -190,7 +190,8 @@ describe('Tasmota polling', () => {
       next: true,
     },
     { case: '500', settle: (r) => r.respond(500, FULL), update: false, timeout: false, next: true },
-    { case: 'network failure', settle: (r) => r.fail(), update: false, timeout: false, next: true },
+    // Refused or unreachable is noticed like a time-out: an unplugged device is gone.
+    { case: 'network failure', settle: (r) => r.fail(), update: false, timeout: true, next: true },
     { case: 'time-out', settle: (r) => r.timeOut(), update: false, timeout: true, next: true },
   ];
   const loops = [
@@ -229,13 +230,13 @@ describe('Tasmota polling', () => {
     expect(events).toEqual([]);
   });
 
-  it('asks a device that refuses connections again each interval, without callbacks', async () => {
+  it('asks a device that refuses connections again each interval, noticing each failure', async () => {
     p.http.setResponder(() => ({ kind: 'network-error', message: 'connect ECONNREFUSED' }));
     const { client, events } = start();
     await tick(INTERVAL * 20 + 1);
     expect(requestsFor(STATUS_0)).toHaveLength(21);
     expect(requestsFor(STATUS_10)).toHaveLength(21);
-    expect(events).toEqual([]);
+    expect(events).toEqual(Array(42).fill('timeout'));
     client.stop();
   });
 
@@ -357,7 +358,7 @@ describe('Tasmota relay commands', () => {
     },
   );
 
-  it('reports a relay command that times out, and nothing else', async () => {
+  it('reports a relay command that fails or times out, and nothing else', async () => {
     const { client, events, calledInside, guarded } = start({ sensor: TasmotaSensor.NONE });
     guarded(() => {
       client.setPower(1, true);
@@ -367,7 +368,7 @@ describe('Tasmota relay commands', () => {
     first.fail();
     second.timeOut();
     await tick(0);
-    expect(events).toEqual(['timeout']);
+    expect(events).toEqual(['timeout', 'timeout']);
     expect(calledInside).toEqual([]);
     expect(p.http.requests).toHaveLength(3); // nothing is repeated
     client.stop();
@@ -400,7 +401,7 @@ describe('Tasmota stop', () => {
     expect(client.timerPower ?? client.timerSensor).toBeUndefined();
     await tick(INTERVAL * 10);
     expect(p.http.requests).toHaveLength(2);
-    expect(events).toEqual(['power']);
+    expect(events).toEqual(['power', 'timeout']);
   });
 
   it('lets a relay command in flight reach the device, but not its time-out the owner', async () => {

@@ -67,7 +67,7 @@ export function ChannelSettings(props: ChannelSettingsProps) {
       <IonCardContent>
         {props.children}
         <IonList lines="none">
-          {CHANNELS.map((n) => {
+          {channelNumbers(lists).map((n) => {
             const name = lists.names[n - 1];
             return (
               <Fragment key={n}>
@@ -103,6 +103,13 @@ export function ChannelSettings(props: ChannelSettingsProps) {
       </IonCardContent>
     </IonCard>
   );
+}
+
+// Eight blocks at least; more when the record's lists are longer (a device
+// past eight relays, whose card has lengthened them).
+function channelNumbers(lists: ChannelLists): number[] {
+  const count = Math.max(CHANNELS.length, lists.names.length, lists.shows.length);
+  return Array.from({ length: count }, (_, i) => i + 1);
 }
 
 function listOf(value: unknown): unknown[] {

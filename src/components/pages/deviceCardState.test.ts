@@ -4,6 +4,7 @@ import {
   applyInputReports,
   applyPowerUpdate,
   cardReducer,
+  grownRelayLists,
   initialCardState,
   webInterfaceUrl,
   MAX_INPUTS,
@@ -24,7 +25,7 @@ const record = {
 };
 
 describe('applyPowerUpdate', () => {
-  it('makes every reported relay, the ninth and tenth without name and hidden', () => {
+  it('makes every reported relay, those past the eighth "CH{n}" and shown until named', () => {
     const relays = applyPowerUpdate([], [1, 0, 0, 0, 0, 0, 0, 0, 1, 0], record);
     expect(relays).toHaveLength(10);
     expect(relays[0]).toEqual({
@@ -36,10 +37,39 @@ describe('applyPowerUpdate', () => {
     });
     expect(relays[1]).toMatchObject({ portname: 'Fan', portshow: false, activeColor: OFF_COLOR });
     expect(relays.slice(8)).toEqual([
-      { id: 8, portname: undefined, portshow: false, value: true, activeColor: ON_COLOR },
-      { id: 9, portname: undefined, portshow: false, value: false, activeColor: OFF_COLOR },
+      { id: 8, portname: 'CH9', portshow: true, value: true, activeColor: ON_COLOR },
+      { id: 9, portname: 'CH10', portshow: true, value: false, activeColor: OFF_COLOR },
+    ]);
+    const named = {
+      ...record,
+      portnames: [...record.portnames, 'Pump'],
+      portshow: [...record.portshow, false],
+    };
+    expect(applyPowerUpdate([], Array(10).fill(0), named).slice(8)).toMatchObject([
+      { portname: 'Pump', portshow: false },
+      { portname: 'CH10', portshow: true },
     ]);
     expect(relays.map((r) => r.activeColor)).not.toContain(UNREPORTED_COLOR);
+  });
+
+  it.each([
+    { case: 'eight relays: nothing to grow', count: 8, lists: undefined },
+    { case: 'no relays', count: 0, lists: undefined },
+    {
+      case: 'ten relays grow both lists',
+      count: 10,
+      lists: {
+        portnames: ['Lamp', 'Fan', 'CH3', 'CH4', 'CH5', 'CH6', 'CH7', 'CH8', 'CH9', 'CH10'],
+        portshow: [true, false, true, true, true, true, true, true, true, true],
+      },
+    },
+  ] satisfies {
+    case: string;
+    count: number;
+    lists: { portnames: string[]; portshow: boolean[] } | undefined;
+  }[])('grownRelayLists: $case', ({ count, lists }) => {
+    expect(grownRelayLists(record, count)).toEqual(lists);
+    if (lists) expect(grownRelayLists({ ...record, ...lists }, count)).toBeUndefined();
   });
 
   it('keeps relays an update no longer lists, and the entries that did not change', () => {
