@@ -442,3 +442,108 @@ describe('Tasmota stop', () => {
     client.stop();
   });
 });
+
+describe('Tasmota after a good answer', () => {
+  const CUT = '{"Status":{"Module":0,"DeviceName":"x","FriendlyName":["a" ... 4012 truncated';
+  it.each([
+    { case: 'a cut answer', body: CUT, ends: false },
+    { case: 'an answer without its member', body: '{"Time":"2026-01-01T00:00:00"}', ends: false },
+    { case: 'an empty body', body: '', ends: false },
+    { case: 'a null member', body: '{"Status":null,"StatusSNS":null}', ends: false },
+    // A refusal still ends the loop: a new password on the device needs the user.
+    { case: 'a WARNING', body: WARNING, ends: true },
+  ] satisfies { case: string; body: string; ends: boolean }[])(
+    'reads past $case unless it refuses',
+    async ({ body, ends }) => {
+      const causes: string[] = [];
+      const { client, events } = start({ onFailure: (cause) => causes.push(cause) });
+      last(STATUS_0).respond(200, FULL);
+      last(STATUS_10).respond(200, `{"StatusSNS":${SNS}}`);
+      await tick(INTERVAL);
+      last(STATUS_0).respond(200, body);
+      last(STATUS_10).respond(200, body);
+      await tick(INTERVAL);
+      expect(requestsFor(STATUS_0)).toHaveLength(ends ? 2 : 3);
+      expect(requestsFor(STATUS_10)).toHaveLength(ends ? 2 : 3);
+      expect(events).toEqual(['power', 'sensor']);
+      expect(causes).toEqual(ends ? ['unauthorized', 'unauthorized'] : []);
+      client.stop();
+    },
+  );
+
+  it('still ends on a first answer that is no Tasmota answer, and says why', async () => {
+    const causes: string[] = [];
+    const { client } = start({ onFailure: (cause) => causes.push(cause) });
+    last(STATUS_0).respond(200, '<html><body>router</body></html>');
+    last(STATUS_10).respond(200, '{"name":"other JSON"}');
+    await tick(INTERVAL * 10);
+    expect(p.http.requests).toHaveLength(2);
+    expect(causes).toEqual(['not-tasmota', 'not-tasmota']);
+    client.stop();
+  });
+});
+
+describe('Tasmota failure causes', () => {
+  it.each([
+    { case: 'time-out', settle: (r: MemoryRequest) => r.timeOut(), cause: 'timeout', notice: true },
+    {
+      case: 'refused',
+      settle: (r: MemoryRequest) => r.fail('fetch failed: connect ECONNREFUSED'),
+      cause: 'unreachable',
+      notice: true,
+    },
+    {
+      case: 'empty reply',
+      settle: (r: MemoryRequest) => r.fail('fetch failed: other side closed'),
+      cause: 'empty-reply',
+      notice: true,
+    },
+    {
+      case: '401 WARNING',
+      settle: (r: MemoryRequest) => r.respond(401, WARNING),
+      cause: 'unauthorized',
+      notice: false,
+    },
+    {
+      case: '404',
+      settle: (r: MemoryRequest) => r.respond(404, 'Not Found'),
+      cause: 'not-tasmota',
+      notice: false,
+    },
+  ] satisfies {
+    case: string;
+    settle: (r: MemoryRequest) => void;
+    cause: string;
+    notice: boolean;
+  }[])('$case → $cause, after the notice', async ({ settle, cause, notice }) => {
+    const seen: string[] = [];
+    const { client } = start({
+      sensor: TasmotaSensor.NONE,
+      onTimeout: () => seen.push('notice'),
+      onFailure: (c) => seen.push(c),
+    });
+    settle(last(STATUS_0));
+    await tick(0);
+    expect(seen).toEqual(notice ? ['notice', cause] : [cause]);
+    client.stop();
+  });
+});
+
+describe('Tasmota user name', () => {
+  it.each([
+    { case: 'password only', username: '', password: 'pw', sent: 'user=admin&password=pw' },
+    { case: 'neither', username: '', password: '', sent: 'user=&password=' },
+    { case: 'both', username: 'bob', password: 'pw', sent: 'user=bob&password=pw' },
+    { case: 'user only', username: 'admin', password: '', sent: 'user=admin&password=' },
+  ] satisfies { case: string; username: string; password: string; sent: string }[])(
+    '$case sends $sent',
+    ({ username, password, sent }) => {
+      const http = { method: 'http', host: '127.0.0.1', port: 18080, username, password };
+      const { client } = start({ http });
+      client.setPower(1, true);
+      for (const r of p.http.requests) expect(r.url).toContain(`/cm?${sent}&cmnd=`);
+      expect(client.option.http.username).toBe(username);
+      client.stop();
+    },
+  );
+});

@@ -212,3 +212,29 @@ describe('webInterfaceUrl', () => {
     },
   );
 });
+
+describe('the failure cause', () => {
+  it('is kept while not connected, cleared by an answer, and ignored while connected', () => {
+    const failed = cardReducer(
+      initialCardState,
+      { kind: 'failure', cause: 'unauthorized' },
+      record,
+    );
+    expect(failed).toMatchObject({ connected: false, cause: 'unauthorized' });
+    expect(cardReducer(failed, { kind: 'failure', cause: 'unauthorized' }, record)).toBe(failed);
+    const connected = cardReducer(failed, { kind: 'power', power: [1] }, record);
+    expect(connected).toMatchObject({ connected: true, cause: undefined });
+    // One odd answer of a connected device changes nothing on screen.
+    expect(cardReducer(connected, { kind: 'failure', cause: 'not-tasmota' }, record)).toBe(
+      connected,
+    );
+    // A lost device: the notice first, then its cause; the last states stay.
+    const gone = cardReducer(
+      cardReducer(connected, { kind: 'timeout' }, record),
+      { kind: 'failure', cause: 'unreachable' },
+      record,
+    );
+    expect(gone).toMatchObject({ connected: false, cause: 'unreachable' });
+    expect(gone.powers).toBe(connected.powers);
+  });
+});
