@@ -12,6 +12,8 @@ import { REQUEST_TIMEOUT_MS } from '../src/tasmota/Tasmota';
 import { storedRecords, writeRecords } from './appDatabase';
 import { appUrl, launchBrowser, newPhoneContext } from './harness';
 import { ListPage } from './pages/ListPage';
+import { ManagementPage } from './pages/ManagementPage';
+import { StartPageObject } from './pages/StartPage';
 
 // What the card says against simulated devices that are there, gone, or wrong
 // in one of the ways real ones are. Each test has devices of its own.
@@ -118,6 +120,16 @@ describe('the card tells the truth', () => {
     await expect.poll(polls).toBeGreaterThan(2);
     await expect.poll(() => list.card('Climate').readout()).not.toEqual([]);
     expect(await list.card('Climate').buttonLabels()).toEqual([]);
+
+    // The output settings page lists all twenty.
+    await list.back();
+    const management = await ManagementPage.openFromStart(new StartPageObject(list.page));
+    const outputs = await (await management.card('Rack').edit()).openOutputs();
+    await expect
+      .poll(() => outputs.root().getByPlaceholder('Name', { exact: true }).count())
+      .toBe(20);
+    expect(await outputs.nameField(20).inputValue()).toBe('CH20');
+    expect(await outputs.root().getByText('Power 20', { exact: true }).isVisible()).toBe(true);
   });
 
   it('connects to a device given only its web password', async () => {
