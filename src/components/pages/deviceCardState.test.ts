@@ -186,6 +186,11 @@ describe('webInterfaceUrl', () => {
         '?user=ad%20min&password=p%40ss%3A%2Fw%26x%3D%23%3F%2B%25',
     },
     {
+      case: 'a password alone logs in as admin',
+      device: { host: 'h', port: 80, username: '', password: 'pw' },
+      url: 'http://admin:pw@h:80/?user=admin&password=pw',
+    },
+    {
       case: 'non-ASCII as UTF-8 bytes',
       device: { host: 'h', port: 81, username: 'admin', password: 'Grüße' },
       url: 'http://admin:Gr%C3%BC%C3%9Fe@h:81/?user=admin&password=Gr%C3%BC%C3%9Fe',
