@@ -1,4 +1,5 @@
-// Names and visibility of a device's eight relay outputs. The input page uses
+// Names and visibility of a device's relay outputs (eight, more on a device whose
+// card has lengthened the lists). The input page uses
 // the same list of eight blocks for the switch inputs.
 import { IonCard, IonCardContent, IonCheckbox, IonInput, IonItem, IonList } from '@ionic/react';
 import { Fragment, useRef, useState, type ReactNode } from 'react';
