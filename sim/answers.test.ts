@@ -68,6 +68,8 @@ describe('Status 0', () => {
     // Integer bit mask before 14.0.
     { profile: 'energyPlug', on: [1], power: 1, names: 1 },
     { profile: 'oldFirmware', on: [2], power: 2, names: 2 },
+    // Twenty relays on 13.x: eight names, the integer mask (relays 3–6 and 9–12 on: 3900).
+    { profile: 'twentyRelay', on: [3, 4, 5, 6, 9, 10, 11, 12], power: 3900, names: 8 },
   ] satisfies { profile: ProfileName; on: number[]; power: string | number; names: number }[])(
     '$profile with relays $on on reports Power $power',
     async ({ profile, on, power, names }) => {
@@ -89,6 +91,30 @@ describe('Status 0', () => {
       const status = (await cmJson(device, 'Status 0')).Status as Json;
       expect(status.FriendlyName).toHaveLength(8);
       expect(status.Power).toBe('1000000000');
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('has one StatusSTS state member per relay, and none on a board without relays', async () => {
+    const members = async (profile: ProfileName) =>
+      Object.keys((await cmJson(byProfile(profile), 'Status 0')).StatusSTS as Json).filter((k) =>
+        /^POWER\d*$/.test(k),
+      );
+    expect(await members('twentyRelay')).toEqual(
+      Array.from({ length: 20 }, (_, i) => `POWER${i + 1}`),
+    );
+    expect(await members('plug')).toEqual(['POWER']);
+    expect(await members('bme280')).toEqual([]);
+  });
+
+  it('reports temperatures in Fahrenheit when set to', async () => {
+    const device = await startDevice({ profile: 'thBoard', tempUnit: 'F' });
+    try {
+      const sns = (await cmJson(device, 'Status 10')).StatusSNS as Json;
+      expect(sns.TempUnit).toBe('F');
+      // The AM2301 board reads about 20–26 °C: 68–79 °F.
+      expect((sns.AM2301 as Json).Temperature).toBeGreaterThan(60);
     } finally {
       await device.close();
     }

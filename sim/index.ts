@@ -15,6 +15,7 @@ export const profiles: readonly ProfileName[] = [
   'ds18b20',
   'bme280',
   'oldFirmware',
+  'twentyRelay',
 ];
 
 /** Starts one device listening on 127.0.0.1 (a free port unless `port` is given). */

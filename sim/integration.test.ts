@@ -73,7 +73,7 @@ afterAll(async () => {
 });
 
 it('polls every device, shows switched relays in later updates and goes quiet after stop', async () => {
-  const relaysOf = (i: number) => Math.max(1, fleet.devices[i].state.power.length);
+  const relaysOf = (i: number) => fleet.devices[i].state.power.length;
   await vi.waitFor(
     () => {
       for (const p of polled) {
@@ -84,7 +84,7 @@ it('polls every device, shows switched relays in later updates and goes quiet af
     { timeout: 10000, interval: 20 },
   );
   polled.forEach((p, i) => {
-    // A device without relays still lists one FriendlyName, so it reads as one relay, off.
+    // A device without relays still lists one FriendlyName, but reads as no relay at all.
     expect(p.client.currentPower?.power).toEqual(Array(relaysOf(i)).fill(0));
     expect(p.client.currentSensor?.sensors.get('Time')).toEqual(expect.any(String));
   });
@@ -93,7 +93,9 @@ it('polls every device, shows switched relays in later updates and goes quiet af
   // binary text "0010", which read as a decimal number would switch relay 4 too.
   const switched = (i: number) => Math.min(2, relaysOf(i));
   const before = polled.map((p) => p.powerUpdates.length);
-  polled.forEach((p, i) => p.client.setPower(switched(i), true));
+  polled.forEach((p, i) => {
+    if (relaysOf(i) > 0) p.client.setPower(switched(i), true);
+  });
   const expected = (i: number) => {
     const power = Array(relaysOf(i)).fill(0);
     if (fleet.devices[i].state.power.length > 0) power[switched(i) - 1] = 1;

@@ -15,6 +15,7 @@ export interface ModelOptions {
   name?: string;
   relays?: number;
   sensorFailed?: boolean;
+  tempUnit?: 'C' | 'F';
   /** Distinguishes devices of one profile (MAC address, reading phases). */
   serial: number;
 }
@@ -95,10 +96,12 @@ export class SimModel {
   private readonly startMs = Date.now();
   private readonly meter: EnergyMeter | undefined;
   private timersOn = true;
+  private readonly tempUnit: 'C' | 'F';
 
   constructor(options: ModelOptions) {
     this.profile = PROFILES[options.profile];
     this.name = options.name ?? this.profile.name;
+    this.tempUnit = options.tempUnit ?? 'C';
     this.relays = Math.max(0, Math.min(32, options.relays ?? this.profile.relays));
     const h = hash(`${options.profile}:${this.name}:${options.serial}`);
     this.seed = (h % 10000) / 1000;
@@ -407,6 +410,7 @@ export class SimModel {
       switches: this.state.switches,
       sensorFailed: this.state.sensorFailed,
       meter: this.meter,
+      tempUnit: this.tempUnit,
     });
   }
 

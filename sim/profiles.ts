@@ -138,6 +138,20 @@ export const PROFILES: Record<ProfileName, Profile> = {
     ...esp8266,
     module: 0,
   },
+  // A DIN-rail board of 20 relays on 13.x: the names stop at eight, Power is
+  // still the integer mask, StatusSTS has POWER1 to POWER20.
+  twentyRelay: {
+    name: 'Relay board',
+    moreRelayNames: ['Relay 2', 'Relay 3', 'Relay 4', 'Relay 5', 'Relay 6', 'Relay 7', 'Relay 8'],
+    relays: 20,
+    switches: 0,
+    sensors: [],
+    version: '13.3.0',
+    build: 'release-tasmota32',
+    buildDateTime: '2023-11-16T10:12:09',
+    ...esp32,
+    module: 1,
+  },
   oldFirmware: {
     name: 'Boiler',
     moreRelayNames: ['Pump'],

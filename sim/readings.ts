@@ -116,6 +116,8 @@ export interface ReadingContext {
   switches: boolean[];
   sensorFailed: boolean;
   meter: EnergyMeter | undefined;
+  /** "F" converts every temperature, as the firmware does with `SetOption8 1`. */
+  tempUnit?: 'C' | 'F';
 }
 
 const DS18B20_IDS = ['00000566CC39', '0000059352D4', '000005937C90'];
@@ -123,7 +125,15 @@ const DS18B20_IDS = ['00000566CC39', '0000059352D4', '000005937C90'];
 function climate(ctx: ReadingContext, base: number, spread: number) {
   const temperature = base + spread * wave(ctx.nowMs, ctx.seed, 600);
   const humidity = 52 + 9 * wave(ctx.nowMs, ctx.seed + 1, 900);
-  return { temperature, humidity, dewPoint: dewPoint(temperature, humidity) };
+  return {
+    temperature: inUnit(ctx, temperature),
+    humidity,
+    dewPoint: inUnit(ctx, dewPoint(temperature, humidity)),
+  };
+}
+
+function inUnit(ctx: ReadingContext, celsius: number): number {
+  return ctx.tempUnit === 'F' ? (celsius * 9) / 5 + 32 : celsius;
 }
 
 /** The members of `StatusSNS` for a device of `profile`, in firmware order. */
@@ -139,7 +149,9 @@ export function statusSns(profile: Profile, ctx: ReadingContext): Record<string,
     switch (kind) {
       case 'analogTemperature':
         sns.ANALOG = {
-          Temperature: failed ? null : fixed(48 + 4 * wave(ctx.nowMs, ctx.seed, 300), 1),
+          Temperature: failed
+            ? null
+            : fixed(inUnit(ctx, 48 + 4 * wave(ctx.nowMs, ctx.seed, 300)), 1),
         };
         temperature = true;
         break;
@@ -158,7 +170,10 @@ export function statusSns(profile: Profile, ctx: ReadingContext): Record<string,
       case 'ds18b20x3':
         DS18B20_IDS.forEach((id, i) => {
           const value = [58, 41, 21.5][i] + [3, 2, 0.8][i] * wave(ctx.nowMs, ctx.seed + i, 480);
-          sns[`DS18B20-${i + 1}`] = { Id: id, Temperature: failed ? null : fixed(value, 1) };
+          sns[`DS18B20-${i + 1}`] = {
+            Id: id,
+            Temperature: failed ? null : fixed(inUnit(ctx, value), 1),
+          };
         });
         temperature = true;
         break;
@@ -184,6 +199,6 @@ export function statusSns(profile: Profile, ctx: ReadingContext): Record<string,
     }
   }
   if (pressure) sns.PressureUnit = 'hPa';
-  if (temperature) sns.TempUnit = 'C';
+  if (temperature) sns.TempUnit = ctx.tempUnit ?? 'C';
   return sns;
 }

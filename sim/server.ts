@@ -67,6 +67,7 @@ export class Device implements SimDevice {
       name: options.name,
       relays: options.relays,
       sensorFailed: options.sensorFailed,
+      tempUnit: options.tempUnit,
       serial: (serials += 1),
     });
     this.profile = options.profile;

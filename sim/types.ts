@@ -8,6 +8,7 @@ export type ProfileName =
   | 'thBoard' // one relay, AM2301, a switch input
   | 'ds18b20' // 3 × DS18B20, one relay
   | 'bme280' // BME280, no relays
+  | 'twentyRelay' // twenty relays, eight names, integer Power (13.x)
   | 'oldFirmware'; // integer Power, Arm instead of Enable
 
 export type FaultMode =
@@ -49,6 +50,8 @@ export interface SimDeviceOptions {
   port?: number;
   /** Number of relays instead of the profile's (0 to 32). */
   relays?: number;
+  /** The unit of temperatures (`SetOption8 1`: Fahrenheit); "C" by default. */
+  tempUnit?: 'C' | 'F';
   /** Start with the sensors failed: their readings are null. */
   sensorFailed?: boolean;
   /** Extra delay of every answer in the `slow` fault mode, in ms (default 3000). */

@@ -190,7 +190,8 @@ describe('Tasmota polling', () => {
       next: true,
     },
     { case: '500', settle: (r) => r.respond(500, FULL), update: false, timeout: false, next: true },
-    { case: 'network failure', settle: (r) => r.fail(), update: false, timeout: false, next: true },
+    // Refused or unreachable is noticed like a time-out: an unplugged device is gone.
+    { case: 'network failure', settle: (r) => r.fail(), update: false, timeout: true, next: true },
     { case: 'time-out', settle: (r) => r.timeOut(), update: false, timeout: true, next: true },
   ];
   const loops = [
@@ -229,13 +230,13 @@ describe('Tasmota polling', () => {
     expect(events).toEqual([]);
   });
 
-  it('asks a device that refuses connections again each interval, without callbacks', async () => {
+  it('asks a device that refuses connections again each interval, noticing each failure', async () => {
     p.http.setResponder(() => ({ kind: 'network-error', message: 'connect ECONNREFUSED' }));
     const { client, events } = start();
     await tick(INTERVAL * 20 + 1);
     expect(requestsFor(STATUS_0)).toHaveLength(21);
     expect(requestsFor(STATUS_10)).toHaveLength(21);
-    expect(events).toEqual([]);
+    expect(events).toEqual(Array(42).fill('timeout'));
     client.stop();
   });
 
@@ -357,7 +358,7 @@ describe('Tasmota relay commands', () => {
     },
   );
 
-  it('reports a relay command that times out, and nothing else', async () => {
+  it('reports a relay command that fails or times out, and nothing else', async () => {
     const { client, events, calledInside, guarded } = start({ sensor: TasmotaSensor.NONE });
     guarded(() => {
       client.setPower(1, true);
@@ -367,7 +368,7 @@ describe('Tasmota relay commands', () => {
     first.fail();
     second.timeOut();
     await tick(0);
-    expect(events).toEqual(['timeout']);
+    expect(events).toEqual(['timeout', 'timeout']);
     expect(calledInside).toEqual([]);
     expect(p.http.requests).toHaveLength(3); // nothing is repeated
     client.stop();
@@ -400,7 +401,7 @@ describe('Tasmota stop', () => {
     expect(client.timerPower ?? client.timerSensor).toBeUndefined();
     await tick(INTERVAL * 10);
     expect(p.http.requests).toHaveLength(2);
-    expect(events).toEqual(['power']);
+    expect(events).toEqual(['power', 'timeout']);
   });
 
   it('lets a relay command in flight reach the device, but not its time-out the owner', async () => {
@@ -440,4 +441,109 @@ describe('Tasmota stop', () => {
     expect(logged).toEqual(['error tasmota']);
     client.stop();
   });
+});
+
+describe('Tasmota after a good answer', () => {
+  const CUT = '{"Status":{"Module":0,"DeviceName":"x","FriendlyName":["a" ... 4012 truncated';
+  it.each([
+    { case: 'a cut answer', body: CUT, ends: false },
+    { case: 'an answer without its member', body: '{"Time":"2026-01-01T00:00:00"}', ends: false },
+    { case: 'an empty body', body: '', ends: false },
+    { case: 'a null member', body: '{"Status":null,"StatusSNS":null}', ends: false },
+    // A refusal still ends the loop: a new password on the device needs the user.
+    { case: 'a WARNING', body: WARNING, ends: true },
+  ] satisfies { case: string; body: string; ends: boolean }[])(
+    'reads past $case unless it refuses',
+    async ({ body, ends }) => {
+      const causes: string[] = [];
+      const { client, events } = start({ onFailure: (cause) => causes.push(cause) });
+      last(STATUS_0).respond(200, FULL);
+      last(STATUS_10).respond(200, `{"StatusSNS":${SNS}}`);
+      await tick(INTERVAL);
+      last(STATUS_0).respond(200, body);
+      last(STATUS_10).respond(200, body);
+      await tick(INTERVAL);
+      expect(requestsFor(STATUS_0)).toHaveLength(ends ? 2 : 3);
+      expect(requestsFor(STATUS_10)).toHaveLength(ends ? 2 : 3);
+      expect(events).toEqual(['power', 'sensor']);
+      expect(causes).toEqual(ends ? ['unauthorized', 'unauthorized'] : []);
+      client.stop();
+    },
+  );
+
+  it('still ends on a first answer that is no Tasmota answer, and says why', async () => {
+    const causes: string[] = [];
+    const { client } = start({ onFailure: (cause) => causes.push(cause) });
+    last(STATUS_0).respond(200, '<html><body>router</body></html>');
+    last(STATUS_10).respond(200, '{"name":"other JSON"}');
+    await tick(INTERVAL * 10);
+    expect(p.http.requests).toHaveLength(2);
+    expect(causes).toEqual(['not-tasmota', 'not-tasmota']);
+    client.stop();
+  });
+});
+
+describe('Tasmota failure causes', () => {
+  it.each([
+    { case: 'time-out', settle: (r: MemoryRequest) => r.timeOut(), cause: 'timeout', notice: true },
+    {
+      case: 'refused',
+      settle: (r: MemoryRequest) => r.fail('fetch failed: connect ECONNREFUSED'),
+      cause: 'unreachable',
+      notice: true,
+    },
+    {
+      case: 'empty reply',
+      settle: (r: MemoryRequest) => r.fail('fetch failed: other side closed'),
+      cause: 'empty-reply',
+      notice: true,
+    },
+    {
+      case: '401 WARNING',
+      settle: (r: MemoryRequest) => r.respond(401, WARNING),
+      cause: 'unauthorized',
+      notice: false,
+    },
+    {
+      case: '404',
+      settle: (r: MemoryRequest) => r.respond(404, 'Not Found'),
+      cause: 'not-tasmota',
+      notice: false,
+    },
+  ] satisfies {
+    case: string;
+    settle: (r: MemoryRequest) => void;
+    cause: string;
+    notice: boolean;
+  }[])('$case → $cause, after the notice', async ({ settle, cause, notice }) => {
+    const seen: string[] = [];
+    const { client } = start({
+      sensor: TasmotaSensor.NONE,
+      onTimeout: () => seen.push('notice'),
+      onFailure: (c) => seen.push(c),
+    });
+    settle(last(STATUS_0));
+    await tick(0);
+    expect(seen).toEqual(notice ? ['notice', cause] : [cause]);
+    client.stop();
+  });
+});
+
+describe('Tasmota user name', () => {
+  it.each([
+    { case: 'password only', username: '', password: 'pw', sent: 'user=admin&password=pw' },
+    { case: 'neither', username: '', password: '', sent: 'user=&password=' },
+    { case: 'both', username: 'bob', password: 'pw', sent: 'user=bob&password=pw' },
+    { case: 'user only', username: 'admin', password: '', sent: 'user=admin&password=' },
+  ] satisfies { case: string; username: string; password: string; sent: string }[])(
+    '$case sends $sent',
+    ({ username, password, sent }) => {
+      const http = { method: 'http', host: '127.0.0.1', port: 18080, username, password };
+      const { client } = start({ http });
+      client.setPower(1, true);
+      for (const r of p.http.requests) expect(r.url).toContain(`/cm?${sent}&cmnd=`);
+      expect(client.option.http.username).toBe(username);
+      client.stop();
+    },
+  );
 });

@@ -14,6 +14,7 @@ import type {
 } from '../platform/types';
 import { judgePowerAnswer, judgeSensorAnswer, type LoopVerdict } from './answers';
 import { fullStatusCommand, powerCommand, sensorStatusCommand } from './commands';
+import { failureCause, type FailureCause } from './failureCause';
 import type { JsonValue } from './json';
 import { credentialsFirstUrl } from './protocol';
 
@@ -67,6 +68,12 @@ export interface TasmotaOptions {
   onPowerUpdate: (update: PowerUpdate) => void;
   onSensorUpdate: (update: SensorUpdate) => void;
   onTimeout: () => void;
+  /**
+   * Called after each failed cycle of a loop, and when a loop ends, with why:
+   * what a card shows under its notice. Not called for an odd answer that a
+   * loop with a good answer behind it reads past.
+   */
+  onFailure?: (cause: FailureCause) => void;
 }
 
 /** Every request of the client gives up after this long. */
@@ -79,6 +86,8 @@ interface Loop {
   request: HttpRequest | undefined;
   timer: TimerHandle | undefined;
   ended: boolean;
+  /** Whether the loop has had an answer it could read. */
+  answered: boolean;
 }
 
 /** Polls one device's relay states and sensor status until `stop`. */
@@ -95,12 +104,14 @@ export class Tasmota {
     request: undefined,
     timer: undefined,
     ended: false,
+    answered: false,
   };
   private readonly sensorLoop: Loop = {
     name: 'sensor',
     request: undefined,
     timer: undefined,
     ended: false,
+    answered: false,
   };
 
   constructor(option: TasmotaOptions) {
@@ -132,7 +143,7 @@ export class Tasmota {
     this.http.get(
       this.url(powerCommand(relay, state)),
       (outcome) => {
-        if (outcome.kind === 'timeout' && this.isRunning) this.notify(this.option.onTimeout);
+        if (outcome.kind !== 'completed' && this.isRunning) this.notifyFailure(outcome);
       },
       { timeoutMs: REQUEST_TIMEOUT_MS },
     );
@@ -175,6 +186,20 @@ export class Tasmota {
     return credentialsFirstUrl(this.option.http.method, this.option.http, command);
   }
 
+  // A network failure is notified like a time-out: a phone on the LAN sees an
+  // unplugged device as refused or unreachable, not as silent.
+  private notifyFailure(outcome: Exclude<HttpOutcome, { kind: 'completed' }>): void {
+    this.notify(this.option.onTimeout);
+    const cause = failureCause(outcome);
+    const onFailure = this.option.onFailure;
+    if (cause && onFailure && this.isRunning) this.notify(() => onFailure(cause));
+  }
+
+  private notifyCause(cause: FailureCause): void {
+    const onFailure = this.option.onFailure;
+    if (onFailure) this.notify(() => onFailure(cause));
+  }
+
   private cycle<T>(
     loop: Loop,
     command: string,
@@ -207,12 +232,22 @@ export class Tasmota {
     if (!this.isRunning) return;
     if (outcome.kind === 'completed') {
       const verdict = judge(outcome.status, outcome.body);
-      if (verdict.kind === 'end') {
+      // Firmware cuts long answers and a rebooting device answers oddly: once
+      // a loop has read an answer, only a refusal ends it.
+      const readPast =
+        loop.answered && verdict.kind !== 'update' && verdict.cause !== 'unauthorized';
+      if (verdict.kind === 'end' && !readPast) {
         loop.ended = true;
         log.info(`${loop.name} loop of ${this.option.http.host} ended: ${verdict.reason}`);
+        this.notifyCause(verdict.cause);
         return;
       }
-      if (verdict.kind === 'update') this.notify(() => deliver(verdict.update));
+      if (verdict.kind === 'update') {
+        loop.answered = true;
+        this.notify(() => deliver(verdict.update));
+      } else if (!readPast) {
+        this.notifyCause(verdict.cause);
+      }
     }
     if (!this.isRunning) return; // the owner stopped the client from its callback
     const next =
@@ -221,7 +256,7 @@ export class Tasmota {
       loop.timer = undefined;
       next();
     }, this.option.updateInterval);
-    if (outcome.kind === 'timeout') this.notify(this.option.onTimeout);
+    if (outcome.kind !== 'completed') this.notifyFailure(outcome);
   }
 
   // An owner's callback that throws must not end the loop that called it.

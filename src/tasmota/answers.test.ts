@@ -18,22 +18,66 @@ function update<T>(verdict: LoopVerdict<T>): T {
   return verdict.update;
 }
 
+// A full status answer holds `StatusSTS` beside `Status`; the fixtures hold
+// `Status` alone, so `sts` adds the relay state members the device sends.
+const withSts = (file: string, sts: string[] | undefined) => {
+  const body = fixture(file);
+  if (sts === undefined) return body;
+  const members = sts.map((name) => `${JSON.stringify(name)}:"OFF"`).join(',');
+  return `${body.trim().slice(0, -1)},"StatusSTS":{"Time":"2026-01-01T00:00:00"${members ? ',' : ''}${members}}}`;
+};
+
+const twentyStates = Array.from({ length: 20 }, (_, i) => `POWER${i + 1}`);
+
 describe('power states of real status answers', () => {
   it.each([
     { file: 'status_esp32-2relay_v12.5.0_power3-int', power: [1, 1] },
     { file: 'status_sonoff-s31_v6.4.1', power: [1] },
+    { file: 'status_sonoff-s31_v6.4.1', sts: ['POWER'], power: [1] },
     { file: 'status_sonoff-pow_v5.14.0_friendlyname-array', power: [0] },
     // 14.x: binary digits, rightmost = relay 1; "1000" is relay 4 ("USB") only.
     { file: 'status_powerstrip-4relay_v13.4.1.1_power-string-1000', power: [0, 0, 0, 1] },
-    // No relay at all, but firmware always lists one FriendlyName.
+    {
+      file: 'status_powerstrip-4relay_v13.4.1.1_power-string-1000',
+      sts: ['POWER1', 'POWER2', 'POWER3', 'POWER4'],
+      power: [0, 0, 0, 1],
+    },
+    // No relay: still one FriendlyName and "Power":"0", but no state member.
+    { file: 'status_esp01s-bme280-norelay_v15.0.1_power-string-0', sts: [], power: [] },
+    // Without StatusSTS the padded binary text is all there is to count.
     { file: 'status_esp01s-bme280-norelay_v15.0.1_power-string-0', power: [0] },
-    // Before 5.13 FriendlyName was one text: counted as one relay.
+    // Before 5.13 FriendlyName was one text: the highest set bit tells more relays.
     { file: 'status_sonoff-basic_v5.11_http-cm', power: [1] },
     { file: 'status_wemos_v5.12.0h_friendlyname-string', power: [0] },
-    { file: 'status_sonoff-4ch_v5.12.0_power4-int', power: [0] },
+    { file: 'status_sonoff-4ch_v5.12.0_power4-int', power: [0, 0, 1] },
+    {
+      file: 'status_sonoff-4ch_v5.12.0_power4-int',
+      sts: ['POWER1', 'POWER2', 'POWER3', 'POWER4'],
+      power: [0, 0, 1, 0],
+    },
     { file: 'status0_docs_v5.12.0a_pretty_redacted', power: [0] },
-  ] satisfies { file: string; power: number[] }[])('$file → $power', ({ file, power }) => {
-    expect(update(judgePowerAnswer(200, fixture(file)))).toEqual({ power });
+  ] satisfies { file: string; sts?: string[]; power: number[] }[])(
+    '$file with StatusSTS $sts → $power',
+    ({ file, sts, power }) => {
+      expect(update(judgePowerAnswer(200, withSts(file, sts)))).toEqual({ power });
+    },
+  );
+
+  it('counts twenty relays from StatusSTS where the names stop at eight', () => {
+    // A real 20-relay answer: eight names and the integer mask 3900 (relays 3–6 and 9–12 on).
+    const status = {
+      FriendlyName: ['R1', 'R2', 'R3', 'R4', 'R5', 'R6', 'R7', 'R8'],
+      Power: 3900,
+    };
+    const sts = Object.fromEntries(twentyStates.map((name) => [name, 'OFF']));
+    const { power } = update(
+      judgePowerAnswer(200, JSON.stringify({ Status: status, StatusSTS: sts })),
+    );
+    expect(power).toEqual([0, 0, 1, 1, 1, 1, 0, 0, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0]);
+    // Without StatusSTS the highest set bit still shows relays 9 to 12.
+    expect(update(judgePowerAnswer(200, JSON.stringify({ Status: status }))).power).toHaveLength(
+      12,
+    );
   });
 });
 
@@ -51,9 +95,10 @@ describe('the Power member', () => {
     { names: 3, power: '5', expected: [1, 0, 1] }, // not binary digits: the decimal it spells
     { names: 3, power: 4, expected: [0, 0, 1] },
     { names: 2, power: 2, expected: [0, 1] },
-    { names: 3, power: 0b1111, expected: [1, 1, 1] }, // bits beyond the relays are not read
-    { names: 'absent', power: 7, expected: [] },
-    { names: null, power: 7, expected: [] },
+    { names: 3, power: 0b1111, expected: [1, 1, 1, 1] }, // a set bit past the names is a relay
+    { names: 'absent', power: 7, expected: [1, 1, 1] },
+    { names: 'absent', power: 0, expected: [] },
+    { names: null, power: 7, expected: [1, 1, 1] },
     { names: 4, power: '1000', expected: [0, 0, 0, 1] },
     { names: 4, power: '0010', expected: [0, 1, 0, 0] },
     { names: 4, power: '0101', expected: [1, 0, 1, 0] },
@@ -63,7 +108,7 @@ describe('the Power member', () => {
     { names: 3, power: '6.9', expected: [0, 1, 1] },
     { names: 3, power: '4e0', expected: [0, 0, 1] },
     { names: 3, power: 3.99, expected: [1, 1, 0] },
-    { names: 3, power: -1, expected: [1, 1, 1] }, // low 32 bits, two's complement
+    { names: 3, power: -1, expected: Array(32).fill(1) }, // low 32 bits, two's complement
     { names: 2, power: 2 ** 32 + 1, expected: [1, 0] }, // low 32 bits only
     { names: 2, power: 'ON', expected: [0, 0] },
     { names: 2, power: '0x3', expected: [0, 0] },
@@ -72,8 +117,9 @@ describe('the Power member', () => {
     { names: 2, power: null, expected: [0, 0] },
     { names: 2, power: [1], expected: [0, 0] },
     { names: 2, power: undefined, expected: [0, 0] },
-    { names: 'one name', power: 3, expected: [1] },
-    { names: 34, power: '1'.repeat(34), expected: [...Array(32).fill(1), 0, 0] },
+    { names: 'one name', power: 3, expected: [1, 1] },
+    { names: 34, power: '1'.repeat(34), expected: Array(32).fill(1) }, // at most 32 relays
+    { names: 1, power: '0000', expected: [0, 0, 0, 0] }, // padded to the relay count
   ] satisfies {
     names: number | 'absent' | JsonValue;
     power: JsonValue | undefined;

@@ -1,6 +1,7 @@
 // Pure readers of device answers: what the polling loops and the connection
 // test make of one HTTP outcome. Nothing here throws on a device's answer.
 import type { HttpOutcome } from '../platform/types';
+import type { FailureCause } from './failureCause';
 import { isJsonObject, parseOrderedJson, type JsonObject, type JsonValue } from './json';
 import type { PowerUpdate, ReadingGroup, SensorUpdate } from './Tasmota';
 import { valueAsText } from './valueText';
@@ -17,9 +18,9 @@ const MASK_BITS = 32;
 export type LoopVerdict<T> =
   | { kind: 'update'; update: T }
   /** The loop ends for good; `reason` is for the log. */
-  | { kind: 'end'; reason: string }
+  | { kind: 'end'; reason: string; cause: FailureCause }
   /** Nothing to read; the loop asks again after its interval. */
-  | { kind: 'continue' };
+  | { kind: 'continue'; cause: FailureCause };
 
 function parseObject(body: string): JsonObject | string {
   try {
@@ -36,16 +37,42 @@ function refusal(body: string): JsonObject | undefined {
   return typeof answer !== 'string' && answer.has('WARNING') ? answer : undefined;
 }
 
+/** Tasmota drives at most 32 relays; a larger count is a garbled answer. */
+export const MAX_RELAYS = 32;
+
+const STATE_MEMBER = /^POWER(\d*)$/;
+
 /**
- * The relay count of a `Status`: one per `FriendlyName` element. Firmware
- * before 5.13 wrote `FriendlyName` as a single text; such a device is counted
- * as having one relay (its other relays, if any, cannot be told apart from
- * that answer).
+ * The relay count of a full status answer, from what the firmware says of its
+ * relays. `FriendlyName` alone is wrong both ways: a board without relays
+ * still has one name, and a device with more than eight relays has only
+ * eight names. In order:
+ * - `StatusSTS` when the answer has it: one `POWER` or `POWER<n>` member per
+ *   relay, none on a board without relays;
+ * - else the length of a binary-text `Power` (14.0 and later pad it to the
+ *   relay count);
+ * - else the larger of the names and the highest set bit of the mask
+ *   (older firmware; before 5.13 `FriendlyName` was one text).
  */
-export function relayCount(status: JsonObject): number {
+export function relayCount(status: JsonObject, answer?: JsonObject): number {
+  const sts = answer?.get('StatusSTS');
+  if (isJsonObject(sts)) {
+    let count = 0;
+    for (const name of sts.keys()) {
+      const match = STATE_MEMBER.exec(name);
+      if (match) count = Math.max(count, match[1] === '' ? 1 : Number(match[1]));
+    }
+    return Math.min(count, MAX_RELAYS);
+  }
+  const power = status.get('Power');
+  if (typeof power === 'string' && BINARY_TEXT.test(power)) {
+    return Math.min(power.length, MAX_RELAYS);
+  }
   const names = status.get('FriendlyName');
-  if (names === undefined || names === null) return 0;
-  return Array.isArray(names) ? names.length : 1;
+  const named = names === undefined || names === null ? 0 : Array.isArray(names) ? names.length : 1;
+  const mask = powerMask(power);
+  const highestBit = mask === 0 ? 0 : 32 - Math.clz32(mask);
+  return Math.min(Math.max(named, highestBit), MAX_RELAYS);
 }
 
 const BINARY_TEXT = /^[01]+$/;
@@ -70,9 +97,9 @@ function lowBits(n: number): number {
   return Math.trunc(n) >>> 0;
 }
 
-/** The relay states a `Status` object reports. */
-export function powerUpdateFromStatus(status: JsonObject): PowerUpdate {
-  const count = relayCount(status);
+/** The relay states a `Status` object reports; `answer` is the whole full status around it. */
+export function powerUpdateFromStatus(status: JsonObject, answer?: JsonObject): PowerUpdate {
+  const count = relayCount(status, answer);
   const mask = powerMask(status.get('Power'));
   const power: number[] = [];
   for (let i = 0; i < count; i++) power.push(i < MASK_BITS ? (mask >>> i) & 1 : 0);
@@ -102,25 +129,35 @@ function judgeLoopAnswer<T>(
   status: number,
   body: string,
   member: 'Status' | 'StatusSNS',
-  build: (value: JsonObject) => T | undefined,
+  build: (value: JsonObject, answer: JsonObject) => T | undefined,
 ): LoopVerdict<T> {
   if (status === HTTP_UNAUTHORIZED) {
-    return refusal(body) ? { kind: 'end', reason: 'the device refused the credentials' } : CONTINUE;
+    return refusal(body)
+      ? { kind: 'end', reason: 'the device refused the credentials', cause: 'unauthorized' }
+      : { kind: 'continue', cause: 'unauthorized' };
   }
-  if (status !== HTTP_OK) return CONTINUE;
+  if (status !== HTTP_OK) return { kind: 'continue', cause: 'not-tasmota' };
   const answer = parseObject(body);
-  if (typeof answer === 'string') return { kind: 'end', reason: answer };
-  if (answer.has('WARNING')) return { kind: 'end', reason: 'the device refused the command' };
+  if (typeof answer === 'string') {
+    return {
+      kind: 'end',
+      reason: answer,
+      cause: body.trim() === '' ? 'empty-reply' : 'not-tasmota',
+    };
+  }
+  if (answer.has('WARNING')) {
+    return { kind: 'end', reason: 'the device refused the command', cause: 'unauthorized' };
+  }
   const value = answer.get(member);
   // A member of another type than the object the firmware sends counts as missing.
-  if (!isJsonObject(value)) return { kind: 'end', reason: `the answer has no ${member} object` };
-  const update = build(value);
+  if (!isJsonObject(value)) {
+    return { kind: 'end', reason: `the answer has no ${member} object`, cause: 'not-tasmota' };
+  }
+  const update = build(value, answer);
   return update === undefined
-    ? { kind: 'end', reason: `a member of ${member} is null` }
+    ? { kind: 'end', reason: `a member of ${member} is null`, cause: 'not-tasmota' }
     : { kind: 'update', update };
 }
-
-const CONTINUE: LoopVerdict<never> = { kind: 'continue' };
 
 /** What a completion of the power loop's full status request means. */
 export function judgePowerAnswer(status: number, body: string): LoopVerdict<PowerUpdate> {

@@ -35,24 +35,30 @@ function parsed(body: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-type Expected = { kind: 'continue' } | { kind: 'end' } | { kind: 'update'; member: Plain };
+type Expected =
+  | { kind: 'continue' }
+  | { kind: 'end'; refusal: boolean }
+  | { kind: 'update'; member: Plain; answer: Plain };
 
 function expectedVerdict(loop: 'power' | 'sensor', status: number, body: string): Expected {
   const answer = parsed(body);
   const object = answer.ok && isPlainObject(answer.value) ? answer.value : undefined;
   if (status === 401)
-    return object && has(object, 'WARNING') ? { kind: 'end' } : { kind: 'continue' };
+    return object && has(object, 'WARNING') ? { kind: 'end', refusal: true } : { kind: 'continue' };
   if (status !== 200) return { kind: 'continue' };
-  if (!object || has(object, 'WARNING')) return { kind: 'end' };
+  if (!object) return { kind: 'end', refusal: false };
+  if (has(object, 'WARNING')) return { kind: 'end', refusal: true };
   const member = object[loop === 'power' ? 'Status' : 'StatusSNS'];
-  if (!isPlainObject(member)) return { kind: 'end' };
-  if (loop === 'sensor' && Object.values(member).some((v) => v === null)) return { kind: 'end' };
-  return { kind: 'update', member };
+  if (!isPlainObject(member)) return { kind: 'end', refusal: false };
+  if (loop === 'sensor' && Object.values(member).some((v) => v === null)) {
+    return { kind: 'end', refusal: false };
+  }
+  return { kind: 'update', member, answer: object };
 }
 
-function expectedPower(status: Plain): number[] {
+function expectedPower(status: Plain, answer: Plain): number[] {
   const names = status.FriendlyName;
-  const count = names === undefined || names === null ? 0 : Array.isArray(names) ? names.length : 1;
+  const named = names === undefined || names === null ? 0 : Array.isArray(names) ? names.length : 1;
   const power = status.Power;
   let mask = 0n;
   const low32 = (n: number) => (Number.isFinite(n) ? BigInt(Math.trunc(n)) & 0xffffffffn : 0n);
@@ -65,7 +71,21 @@ function expectedPower(status: Plain): number[] {
   ) {
     mask = low32(Number(power));
   }
-  return Array.from({ length: count }, (_, i) => (i < 32 ? Number((mask >> BigInt(i)) & 1n) : 0));
+  let count: number;
+  const sts = answer.StatusSTS;
+  if (isPlainObject(sts)) {
+    const numbers = Object.keys(sts).flatMap((k) => {
+      const m = /^POWER(\d*)$/.exec(k);
+      return m ? [m[1] === '' ? 1 : Number(m[1])] : [];
+    });
+    count = Math.max(0, ...numbers);
+  } else if (typeof power === 'string' && /^[01]+$/.test(power)) {
+    count = power.length;
+  } else {
+    count = Math.max(named, mask.toString(2).replace(/^0$/, '').length);
+  }
+  count = Math.min(count, 32);
+  return Array.from({ length: count }, (_, i) => Number((mask >> BigInt(i)) & 1n));
 }
 
 function expectedStatus0(outcome: HttpOutcome): string {
@@ -180,7 +200,7 @@ describe('answer readers under random answers', () => {
         const expectPower = expectedVerdict('power', code, text);
         expect(power.kind).toBe(expectPower.kind);
         if (power.kind === 'update' && expectPower.kind === 'update') {
-          expect(power.update.power).toEqual(expectedPower(expectPower.member));
+          expect(power.update.power).toEqual(expectedPower(expectPower.member, expectPower.answer));
         }
         const sensor = judgeSensorAnswer(code, text);
         const expectSensor = expectedVerdict('sensor', code, text);
@@ -244,6 +264,7 @@ describe('the client under random answers', () => {
         });
         const expected = { power: 0, sensor: 0, timeout: 0 };
         const ended = { power: false, sensor: false };
+        const answered = { power: false, sensor: false };
         const cmnd = { power: 'cmnd=status%200', sensor: 'cmnd=status%2010' };
         const pending = (loop: 'power' | 'sensor') =>
           p.http.pending().filter((r) => r.url.endsWith(cmnd[loop]));
@@ -262,11 +283,16 @@ describe('the client under random answers', () => {
           else open[0].timeOut();
           await vi.advanceTimersByTimeAsync(0);
 
-          const verdict =
-            o.kind === 'completed' ? expectedVerdict(loop, o.status, o.body).kind : 'continue';
-          if (verdict === 'end') ended[loop] = true;
-          if (verdict === 'update') expected[loop]++;
-          if (o.kind === 'timeout') expected.timeout++;
+          const verdict: Expected =
+            o.kind === 'completed' ? expectedVerdict(loop, o.status, o.body) : { kind: 'continue' };
+          // Once a loop has read an answer, only a refusal ends it.
+          if (verdict.kind === 'end' && (verdict.refusal || !answered[loop])) ended[loop] = true;
+          if (verdict.kind === 'update') {
+            expected[loop]++;
+            answered[loop] = true;
+          }
+          // A network failure is noticed like a time-out.
+          if (o.kind !== 'completed') expected.timeout++;
           expect(seen).toEqual(expected);
 
           await vi.advanceTimersByTimeAsync(INTERVAL);

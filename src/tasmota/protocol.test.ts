@@ -74,6 +74,16 @@ describe('request URLs', () => {
     );
   });
 
+  it('sends the web user "admin" when only a password is stored, in both forms', () => {
+    const passwordOnly = device({ username: '', password: 'pw' });
+    expect(credentialsFirstUrl('http', passwordOnly, 'status 0')).toBe(
+      'http://127.0.0.1:8080/cm?user=admin&password=pw&cmnd=status%200',
+    );
+    expect(commandFirstUrl(passwordOnly, 'Timer1')).toBe(
+      'http://127.0.0.1:8080/cm?cmnd=Timer1&user=admin&password=pw',
+    );
+  });
+
   it.each(['a&b=c', 'p#ss', 'x+y z', "it's (a) *", 'tür=auf&cmnd=Reset 1'])(
     'carries the credential %s to the device unchanged',
     (secret) => {

@@ -78,6 +78,18 @@ export function authority(device: Pick<DeviceAddress, 'host' | 'port'>): string 
   return `${host}:${percentEncode(String(device.port))}`;
 }
 
+/** Tasmota's web user is always "admin"; its own page asks only for the password. */
+export const TASMOTA_WEB_USER = 'admin';
+
+/**
+ * The user name a request sends: the stored one, or "admin" when none is
+ * stored but a password is, so a user who typed only the web password is let
+ * in. The stored record keeps what the user typed.
+ */
+export function requestUser(device: Pick<DeviceAddress, 'username' | 'password'>): string {
+  return device.username === '' && device.password !== '' ? TASMOTA_WEB_USER : device.username;
+}
+
 /** "{method}://{host}:{port}/cm?user=…&password=…&cmnd=…" (polling client). */
 export function credentialsFirstUrl(
   method: string,
@@ -85,7 +97,7 @@ export function credentialsFirstUrl(
   command: string,
 ): string {
   return (
-    `${method}://${authority(device)}/cm?user=${percentEncode(device.username)}` +
+    `${method}://${authority(device)}/cm?user=${percentEncode(requestUser(device))}` +
     `&password=${percentEncode(device.password)}&cmnd=${percentEncode(command)}`
   );
 }
@@ -94,6 +106,6 @@ export function credentialsFirstUrl(
 export function commandFirstUrl(device: DeviceAddress, command: string): string {
   return (
     `http://${authority(device)}/cm?cmnd=${percentEncode(command)}` +
-    `&user=${percentEncode(device.username)}&password=${percentEncode(device.password)}`
+    `&user=${percentEncode(requestUser(device))}&password=${percentEncode(device.password)}`
   );
 }

@@ -9,12 +9,15 @@ import {
   type PowerUpdate,
   type SensorUpdate,
 } from '../../tasmota/Tasmota';
+import { FAILURE_CAUSE_KEYS } from '../../tasmota/failureCause';
 import { useDatabase } from '../database/Database';
+import { enqueueSave } from '../database/saveQueue';
 import type { StoredTasmotaData } from '../database/TasmotaData';
 import { translate, useTranslate } from '../messages';
 import { usePageStack } from '../navigation';
 import {
   cardReducer,
+  grownRelayLists,
   initialCardState,
   webInterfaceUrl,
   type CardEvent,
@@ -117,8 +120,28 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
   // a quiet device would otherwise grow that queue by four calls a second.
   const shown = useRef(initialCardState);
   const client = useRef<Tasmota | undefined>(undefined);
+  const database = useDatabase();
+  // Read when a save is due, so a handle that opens later does not restart polling.
+  const databaseRef = useRef(database);
+  useEffect(() => {
+    databaseRef.current = database;
+  }, [database]);
 
   useEffect(() => {
+    // The record's relay lists grow once to the device's relay count, so the
+    // output settings page lists every relay (a device past eight relays).
+    let grown = false;
+    const growLists = (count: number) => {
+      const db = databaseRef.current;
+      if (grown || !db || grownRelayLists(item, count) === undefined) return;
+      grown = true;
+      enqueueSave(db, item.id, (record) => {
+        const lists = grownRelayLists(record, count);
+        if (!lists) return false;
+        record.portnames = lists.portnames;
+        record.portshow = lists.portshow;
+      });
+    };
     const apply = (event: CardEvent) => {
       const next = cardReducer(shown.current, event, item);
       if (next === shown.current) return;
@@ -137,7 +160,10 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
       connectionType: TasmotaConnectionType.HTTP,
       sensor: TasmotaSensor.AM2301,
       updateInterval: UPDATE_INTERVAL_MS,
-      onPowerUpdate: (update: PowerUpdate) => apply({ kind: 'power', power: update.power }),
+      onPowerUpdate: (update: PowerUpdate) => {
+        apply({ kind: 'power', power: update.power });
+        growLists(update.power.length);
+      },
       // The readout is composed now, in the language of this moment.
       onSensorUpdate: (update: SensorUpdate) =>
         apply({
@@ -145,6 +171,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
           readout: buildSensorReadout(update.sensors, item.sensorShow, translate),
         }),
       onTimeout: () => apply({ kind: 'timeout' }),
+      onFailure: (cause) => apply({ kind: 'failure', cause }),
     });
     client.current = tasmota;
     return () => {
@@ -171,6 +198,13 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
             {!state.connected && (
               <div>
                 <small style={{ color: DISCONNECTED_COLOR }}>{t('disconnected')}</small>
+                {state.cause !== undefined && (
+                  <div>
+                    <small className="failure-cause" style={{ color: DISCONNECTED_COLOR }}>
+                      {t(FAILURE_CAUSE_KEYS[state.cause])}
+                    </small>
+                  </div>
+                )}
               </div>
             )}
           </div>

@@ -1,4 +1,5 @@
-// Names and visibility of a device's eight relay outputs. The input page uses
+// Names and visibility of a device's relay outputs (eight, more on a device whose
+// card has lengthened the lists). The input page uses
 // the same list of eight blocks for the switch inputs.
 import { IonCard, IonCardContent, IonCheckbox, IonInput, IonItem, IonList } from '@ionic/react';
 import { Fragment, useRef, useState, type ReactNode } from 'react';
@@ -8,8 +9,8 @@ import type { TasmotaData } from '../database/TasmotaData';
 import { useTranslate } from '../messages';
 import type { PageProps } from '../navigation';
 import {
-  CHANNELS,
   channelListsOf,
+  channelNumbers,
   shownName,
   shownTicked,
   withChange,
@@ -56,7 +57,7 @@ export function ChannelSettings(props: ChannelSettingsProps) {
       <IonCardContent>
         {props.children}
         <IonList lines="none">
-          {CHANNELS.map((n) => {
+          {channelNumbers(lists).map((n) => {
             return (
               <Fragment key={n}>
                 <IonItem>

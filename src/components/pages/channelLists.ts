@@ -66,3 +66,12 @@ function withoutHoles(value: unknown, blank: unknown): unknown[] {
     value[i] === undefined ? blank : value[i],
   );
 }
+
+/**
+ * The positions a page lists: eight at least, more when the record's lists
+ * are longer (a device past eight relays, whose card has lengthened them).
+ */
+export function channelNumbers(lists: ChannelLists): number[] {
+  const count = Math.max(CHANNELS.length, lists.names.length, lists.shows.length);
+  return Array.from({ length: count }, (_, i) => i + 1);
+}

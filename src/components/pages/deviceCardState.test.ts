@@ -4,6 +4,7 @@ import {
   applyInputReports,
   applyPowerUpdate,
   cardReducer,
+  grownRelayLists,
   initialCardState,
   webInterfaceUrl,
   MAX_INPUTS,
@@ -24,7 +25,7 @@ const record = {
 };
 
 describe('applyPowerUpdate', () => {
-  it('makes every reported relay, the ninth and tenth without name and hidden', () => {
+  it('makes every reported relay, those past the eighth "CH{n}" and shown until named', () => {
     const relays = applyPowerUpdate([], [1, 0, 0, 0, 0, 0, 0, 0, 1, 0], record);
     expect(relays).toHaveLength(10);
     expect(relays[0]).toEqual({
@@ -36,10 +37,39 @@ describe('applyPowerUpdate', () => {
     });
     expect(relays[1]).toMatchObject({ portname: 'Fan', portshow: false, activeColor: OFF_COLOR });
     expect(relays.slice(8)).toEqual([
-      { id: 8, portname: undefined, portshow: false, value: true, activeColor: ON_COLOR },
-      { id: 9, portname: undefined, portshow: false, value: false, activeColor: OFF_COLOR },
+      { id: 8, portname: 'CH9', portshow: true, value: true, activeColor: ON_COLOR },
+      { id: 9, portname: 'CH10', portshow: true, value: false, activeColor: OFF_COLOR },
+    ]);
+    const named = {
+      ...record,
+      portnames: [...record.portnames, 'Pump'],
+      portshow: [...record.portshow, false],
+    };
+    expect(applyPowerUpdate([], Array(10).fill(0), named).slice(8)).toMatchObject([
+      { portname: 'Pump', portshow: false },
+      { portname: 'CH10', portshow: true },
     ]);
     expect(relays.map((r) => r.activeColor)).not.toContain(UNREPORTED_COLOR);
+  });
+
+  it.each([
+    { case: 'eight relays: nothing to grow', count: 8, lists: undefined },
+    { case: 'no relays', count: 0, lists: undefined },
+    {
+      case: 'ten relays grow both lists',
+      count: 10,
+      lists: {
+        portnames: ['Lamp', 'Fan', 'CH3', 'CH4', 'CH5', 'CH6', 'CH7', 'CH8', 'CH9', 'CH10'],
+        portshow: [true, false, true, true, true, true, true, true, true, true],
+      },
+    },
+  ] satisfies {
+    case: string;
+    count: number;
+    lists: { portnames: string[]; portshow: boolean[] } | undefined;
+  }[])('grownRelayLists: $case', ({ count, lists }) => {
+    expect(grownRelayLists(record, count)).toEqual(lists);
+    if (lists) expect(grownRelayLists({ ...record, ...lists }, count)).toBeUndefined();
   });
 
   it('keeps relays an update no longer lists, and the entries that did not change', () => {
@@ -156,6 +186,11 @@ describe('webInterfaceUrl', () => {
         '?user=ad%20min&password=p%40ss%3A%2Fw%26x%3D%23%3F%2B%25',
     },
     {
+      case: 'a password alone logs in as admin',
+      device: { host: 'h', port: 80, username: '', password: 'pw' },
+      url: 'http://admin:pw@h:80/?user=admin&password=pw',
+    },
+    {
       case: 'non-ASCII as UTF-8 bytes',
       device: { host: 'h', port: 81, username: 'admin', password: 'Grüße' },
       url: 'http://admin:Gr%C3%BC%C3%9Fe@h:81/?user=admin&password=Gr%C3%BC%C3%9Fe',
@@ -181,4 +216,30 @@ describe('webInterfaceUrl', () => {
       expect(webInterfaceUrl(device)).toBe(url);
     },
   );
+});
+
+describe('the failure cause', () => {
+  it('is kept while not connected, cleared by an answer, and ignored while connected', () => {
+    const failed = cardReducer(
+      initialCardState,
+      { kind: 'failure', cause: 'unauthorized' },
+      record,
+    );
+    expect(failed).toMatchObject({ connected: false, cause: 'unauthorized' });
+    expect(cardReducer(failed, { kind: 'failure', cause: 'unauthorized' }, record)).toBe(failed);
+    const connected = cardReducer(failed, { kind: 'power', power: [1] }, record);
+    expect(connected).toMatchObject({ connected: true, cause: undefined });
+    // One odd answer of a connected device changes nothing on screen.
+    expect(cardReducer(connected, { kind: 'failure', cause: 'not-tasmota' }, record)).toBe(
+      connected,
+    );
+    // A lost device: the notice first, then its cause; the last states stay.
+    const gone = cardReducer(
+      cardReducer(connected, { kind: 'timeout' }, record),
+      { kind: 'failure', cause: 'unreachable' },
+      record,
+    );
+    expect(gone).toMatchObject({ connected: false, cause: 'unreachable' });
+    expect(gone.powers).toBe(connected.powers);
+  });
 });

@@ -3,7 +3,8 @@
 // Every function returns the array it was given when nothing changed, and keeps
 // unchanged entries as they were, so the card re-renders only what moved.
 import type { TasmotaData } from '../database/TasmotaData';
-import { authority, percentEncode } from '../../tasmota/protocol';
+import { authority, percentEncode, requestUser } from '../../tasmota/protocol';
+import type { FailureCause } from '../../tasmota/failureCause';
 import { sameLines, type InputReport, type Readout, type ReadoutLine } from './sensorReadout';
 
 export const ON_COLOR = '#0A0';
@@ -56,6 +57,50 @@ const stateColor = (on: boolean) => (on ? ON_COLOR : OFF_COLOR);
  * get their state in the same step, so a relay button is never black; relays
  * the update no longer lists keep their last state.
  */
+/** The record's lists start with eight channels; relays past them are named by number. */
+export const RECORD_CHANNELS = 8;
+
+/** "CH{n}" for relay n past the eighth until the user names it; shown, as new channels are. */
+function relayName(record: CardChannels, i: number): string | undefined {
+  const named = nameAt(record.portnames, i);
+  if (named !== undefined || i < RECORD_CHANNELS) return named;
+  return `CH${i + 1}`;
+}
+
+function relayShown(record: CardChannels, i: number): boolean {
+  const shows = record.portshow;
+  if (
+    i >= RECORD_CHANNELS &&
+    (!Array.isArray(shows) || shows[i] === undefined || shows[i] === null)
+  ) {
+    return true;
+  }
+  return shownAt(shows, i);
+}
+
+/**
+ * The record's relay lists lengthened to `count` relays ("CH{n}", shown), or
+ * undefined when they are long enough: the output settings page then lists
+ * every relay the device has. Entries the lists hold are kept as they are.
+ */
+export function grownRelayLists(
+  record: CardChannels,
+  count: number,
+): Pick<CardChannels, 'portnames' | 'portshow'> | undefined {
+  const names = Array.isArray(record.portnames) ? record.portnames : [];
+  const shows = Array.isArray(record.portshow) ? record.portshow : [];
+  if (count <= RECORD_CHANNELS || (names.length >= count && shows.length >= count)) {
+    return undefined;
+  }
+  const portnames = names.slice();
+  const portshow = shows.slice();
+  for (let i = RECORD_CHANNELS; i < count; i++) {
+    if (i >= portnames.length) portnames[i] = `CH${i + 1}`;
+    if (i >= portshow.length) portshow[i] = true;
+  }
+  return { portnames, portshow };
+}
+
 export function applyPowerUpdate(
   entries: readonly RelayEntry[],
   power: readonly number[],
@@ -69,8 +114,8 @@ export function applyPowerUpdate(
     next ??= entries.slice();
     next[i] = {
       id: i,
-      portname: current ? current.portname : nameAt(record.portnames, i),
-      portshow: current ? current.portshow : shownAt(record.portshow, i),
+      portname: current ? current.portname : relayName(record, i),
+      portshow: current ? current.portshow : relayShown(record, i),
       value,
       activeColor: stateColor(value),
     };
@@ -120,6 +165,8 @@ export interface CardState {
   readonly switchs: readonly InputEntry[];
   readonly sensorContent: readonly ReadoutLine[];
   readonly connected: boolean;
+  /** Why the last request failed; shown under the notice while not connected. */
+  readonly cause: FailureCause | undefined;
 }
 
 export const initialCardState: CardState = {
@@ -127,12 +174,14 @@ export const initialCardState: CardState = {
   switchs: [],
   sensorContent: [],
   connected: false,
+  cause: undefined,
 };
 
 export type CardEvent =
   | { kind: 'power'; power: readonly number[] }
   | { kind: 'sensor'; readout: Readout }
-  | { kind: 'timeout' };
+  | { kind: 'timeout' }
+  | { kind: 'failure'; cause: FailureCause };
 
 /**
  * The card's state after one event of its client. Returns the state it was
@@ -143,10 +192,15 @@ export function cardReducer(state: CardState, event: CardEvent, record: CardChan
   switch (event.kind) {
     case 'timeout':
       return state.connected ? { ...state, connected: false } : state;
+    case 'failure':
+      // A connected card shows no cause; one cut answer should not re-render it.
+      return state.connected || state.cause === event.cause
+        ? state
+        : { ...state, cause: event.cause };
     case 'power': {
       const powers = applyPowerUpdate(state.powers, event.power, record);
-      if (powers === state.powers && state.connected) return state;
-      return { ...state, powers, connected: true };
+      if (powers === state.powers && state.connected && state.cause === undefined) return state;
+      return { ...state, powers, connected: true, cause: undefined };
     }
     case 'sensor': {
       const switchs = applyInputReports(state.switchs, event.readout.inputs, record);
@@ -154,10 +208,15 @@ export function cardReducer(state: CardState, event: CardEvent, record: CardChan
       const sensorContent = sameLines(state.sensorContent, event.readout.lines)
         ? state.sensorContent
         : event.readout.lines;
-      if (switchs === state.switchs && sensorContent === state.sensorContent && state.connected) {
+      if (
+        switchs === state.switchs &&
+        sensorContent === state.sensorContent &&
+        state.connected &&
+        state.cause === undefined
+      ) {
         return state;
       }
-      return { ...state, switchs, sensorContent, connected: true };
+      return { ...state, switchs, sensorContent, connected: true, cause: undefined };
     }
   }
 }
@@ -173,7 +232,12 @@ export function cardReducer(state: CardState, event: CardEvent, record: CardChan
 export function webInterfaceUrl(
   record: Pick<TasmotaData, 'host' | 'port' | 'username' | 'password'>,
 ): string {
-  const user = percentEncode(String(record.username ?? ''));
+  const user = percentEncode(
+    requestUser({
+      username: String(record.username ?? ''),
+      password: String(record.password ?? ''),
+    }),
+  );
   const password = percentEncode(String(record.password ?? ''));
   const address = authority({ host: String(record.host ?? ''), port: record.port ?? '' });
   return `http://${user}:${password}@${address}/?user=${user}&password=${password}`;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../tasmota/json';
 import type { ReadingGroup, SensorUpdate } from '../../tasmota/Tasmota';
+import { translateIn } from '../messages';
 import { buildSensorReadout, sameLines, SENSOR_NOTICE, type Readout } from './sensorReadout';
 
 type Sensors = SensorUpdate['sensors'];
@@ -103,7 +104,7 @@ describe('buildSensorReadout', () => {
       sensorShow: {},
       lines: [
         'Verbrauchs Startzeit: 2019-04-13T18:21:03 ',
-        'Gesamt: 3.262 kW',
+        'Gesamt: 3.262 kWh',
         'Temperatur: 20',
         'Spannung: 230,231 V',
         'speed: null',
@@ -159,6 +160,66 @@ describe('buildSensorReadout', () => {
     expect(buildSensorReadout(new Map(), undefined, translate).lines).toEqual([]);
   });
 
+  it.each([
+    {
+      case: 'Fahrenheit: temperature and dew point in °F',
+      entries: [
+        ['SI7021', { Temperature: 71.6, Humidity: 40, DewPoint: 46.2 }],
+        ['TempUnit', 'F'],
+      ],
+      lines: ['Temperatur: 71.6 °F', 'Feuchte: 40 %', 'Taupunkt: 46.2 °F'],
+    },
+    {
+      case: 'Celsius named by the answer',
+      entries: [
+        ['DS18B20', { Temperature: 21.5 }],
+        ['TempUnit', 'C'],
+      ],
+      lines: ['Temperatur: 21.5 °C'],
+    },
+    {
+      case: 'pressure and speed in the units the answer names',
+      entries: [
+        ['BME280', { Temperature: 20, Pressure: 750.1 }],
+        ['WIND', { Speed: 3.4 }],
+        ['PressureUnit', 'mmHg'],
+        ['TempUnit', 'C'],
+        ['SpeedUnit', 'km/h'],
+      ],
+      lines: [
+        '# BME280',
+        'Temperatur: 20 °C',
+        'Luftdruck: 750.1 mmHg',
+        '# WIND',
+        'Geschw.: 3.4 km/h',
+      ],
+    },
+    {
+      case: 'no unit members: °C, and pressure and speed without a unit',
+      entries: [['BME280', { Temperature: 20, Pressure: 1013.2, Speed: 1 }]],
+      lines: ['Temperatur: 20 °C', 'Luftdruck: 1013.2', 'Geschw.: 1'],
+    },
+    {
+      case: 'energy: kWh totals, VA, var, a factor without unit',
+      entries: [
+        ['ENERGY', { Today: 0.5, ApparentPower: 12, ReactivePower: 3, Factor: 0.91, Power: 11 }],
+      ],
+      lines: [
+        'Heute: 0.5 kWh',
+        'Scheinleistung: 12 VA',
+        'Blindleistung: 3 var',
+        'Faktor: 0.91',
+        'Verbrauch: 11 W',
+      ],
+    },
+  ] satisfies { case: string; entries: [string, Entry][]; lines: string[] }[])(
+    'units: $case',
+    ({ entries, lines }) => {
+      const german = (key: string) => translateIn('de', key);
+      expect(shown(buildSensorReadout(sensors(entries), {}, german))).toEqual(lines);
+    },
+  );
+
   it('reads a dual-channel meter as the firmware sends it', () => {
     // The answer as parsed: objects become ordered maps (no member here is integer-like).
     const toSensors = (value: Record<string, unknown>): Sensors =>
@@ -179,14 +240,14 @@ describe('buildSensorReadout', () => {
       'Temperatur: 52.5 °C',
       '# ENERGY',
       'Verbrauchs Startzeit: 2019-04-13T18:21:03 ',
-      'Gesamt: 3.262 kW',
-      'yesterday: 0 kW',
-      'today: 0.005 kW',
+      'Gesamt: 3.262 kWh',
+      'yesterday: 0 kWh',
+      'today: 0.005 kWh',
       'period: 1.34',
       'power: 23.63,67.17 W',
-      'apparentpower: 23.63,67.17 W',
-      'reactivepower: 0,0 W',
-      'factor: 1,1 W',
+      'apparentpower: 23.63,67.17 VA',
+      'reactivepower: 0,0 var',
+      'factor: 1,1',
       'Spannung: 229.3 V',
       'current: 0.103,0.293 A',
     ]);

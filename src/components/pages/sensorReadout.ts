@@ -24,19 +24,17 @@ export interface Readout {
 export const SENSOR_NOTICE = 'Please update Sensordata in the config!';
 
 // Looked up by the exact reading name: a device that sends `temperature` in
-// lower case gets the label but no unit. The energy totals (kWh on the device)
-// and the power factor keep the short units the card has always shown.
+// lower case gets the label but no unit. The power factor has no unit.
 export const SENSOR_UNITS: ReadonlyMap<string, string> = new Map([
   ['Temperature', '°C'],
   ['Humidity', '%'],
   ['DewPoint', '°C'],
-  ['Total', 'kW'],
-  ['Yesterday', 'kW'],
-  ['Today', 'kW'],
+  ['Total', 'kWh'],
+  ['Yesterday', 'kWh'],
+  ['Today', 'kWh'],
   ['Power', 'W'],
-  ['ApparentPower', 'W'],
-  ['ReactivePower', 'W'],
-  ['Factor', 'W'],
+  ['ApparentPower', 'VA'],
+  ['ReactivePower', 'var'],
   ['Frequency', 'Hz'],
   ['Voltage', 'V'],
   ['Current', 'A'],
@@ -58,6 +56,29 @@ export function inputNumber(name: string): number | undefined {
   return n >= 1 && Number.isSafeInteger(n) ? n : undefined;
 }
 
+// The answer names its own units for these (`StatusSNS` ends with them):
+// "F" for a device set to Fahrenheit, "mmHg" or "inHg" for pressure, and so on.
+const TEMPERATURE_READINGS = new Set(['Temperature', 'DewPoint']);
+
+/** The readings' units of one sensor status, the answer's unit members applied. */
+export function readingUnits(sensors: SensorUpdate['sensors']): ReadonlyMap<string, string> {
+  const text = (name: string) => {
+    const value = sensors.get(name);
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+  };
+  const temp = text('TempUnit');
+  const pressure = text('PressureUnit');
+  const speed = text('SpeedUnit');
+  if (temp === undefined && pressure === undefined && speed === undefined) return SENSOR_UNITS;
+  const units = new Map(SENSOR_UNITS);
+  if (temp !== undefined) {
+    for (const reading of TEMPERATURE_READINGS) units.set(reading, `°${temp}`);
+  }
+  if (pressure !== undefined) units.set('Pressure', pressure);
+  if (speed !== undefined) units.set('Speed', speed);
+  return units;
+}
+
 export function buildSensorReadout(
   sensors: SensorUpdate['sensors'],
   sensorShow: Record<string, unknown> | undefined,
@@ -67,6 +88,7 @@ export function buildSensorReadout(
   const inputs: InputReport[] = [];
   const headings = sensors.size > HEADINGS_ABOVE;
   const hasFilter = sensorShow !== undefined && sensorShow !== null;
+  const units = readingUnits(sensors);
 
   for (const [name, entry] of sensors) {
     if (typeof entry === 'string') {
@@ -80,7 +102,7 @@ export function buildSensorReadout(
     for (const [reading, value] of entry) {
       if (hasFilter && isHidden(sensorShow, `${name}.${reading}`)) continue;
       const label = translate(reading.toLowerCase());
-      const unit = SENSOR_UNITS.get(reading);
+      const unit = units.get(reading);
       const text = valueAsText(value);
       lines.push({
         kind: 'reading',
