@@ -1,10 +1,7 @@
-import { readFile } from 'node:fs/promises';
-import { request as httpRequest, type RequestOptions } from 'node:http';
-import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { preview, type Plugin, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createRelay, isLoopbackAddress, withRelayFlag } from '../scripts/relay';
+import { serve } from '../scripts/serve';
 import { startDevice, startFleet } from '../sim/index';
 import type { SimDevice, SimDeviceOptions, SimFleet } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
@@ -170,7 +167,9 @@ describe('served with the device relay', () => {
   });
 
   it('tells an empty reply (HTTP API off) from a refusal', async () => {
-    server = await serveWithLoopbackRelay();
+    // The relay of `npm run serve`, held to loopback: a test's traffic never
+    // leaves 127.0.0.0/8, whatever address a record names.
+    server = await serve({ outDir: process.env.E2E_DIST ?? 'dist', port: 0, allow: 'loopback' });
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error('no address');
     const list = await listWith(
@@ -186,36 +185,3 @@ describe('served with the device relay', () => {
     await expect.poll(() => causeOf(list, 'Gone')).toBe('Device not reachable');
   });
 });
-
-// The relay of `npm run serve`, held to loopback: a test's traffic never
-// leaves 127.0.0.0/8, whatever address a record names.
-async function serveWithLoopbackRelay(): Promise<PreviewServer> {
-  const loopbackOnly = (options: RequestOptions) => {
-    if (!isLoopbackAddress(String(options.host))) throw new Error('loopback only in tests');
-    return httpRequest(options);
-  };
-  // The relay takes node:http's overloaded `request`; only this one form is called.
-  const relay = createRelay({ request: loopbackOnly as typeof httpRequest });
-  const outDir = resolve(process.env.E2E_DIST ?? 'dist');
-  const plugin: Plugin = {
-    name: 'loopback-relay',
-    configurePreviewServer(server) {
-      server.middlewares.use(relay);
-      server.middlewares.use((req, res, next) => {
-        const path = (req.url ?? '/').split('?')[0];
-        if (path !== '/' && path !== '/index.html') return next();
-        readFile(resolve(outDir, 'index.html'), 'utf8').then((html) => {
-          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-          res.end(withRelayFlag(html));
-        }, next);
-      });
-    },
-  };
-  return preview({
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [plugin],
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-}

@@ -465,7 +465,10 @@ describe('Tasmota after a good answer', () => {
       await tick(INTERVAL);
       expect(requestsFor(STATUS_0)).toHaveLength(ends ? 2 : 3);
       expect(requestsFor(STATUS_10)).toHaveLength(ends ? 2 : 3);
-      expect(events).toEqual(['power', 'sensor']);
+      // A device that starts refusing is no longer followed: noticed like a time-out.
+      expect(events).toEqual(
+        ends ? ['power', 'sensor', 'timeout', 'timeout'] : ['power', 'sensor'],
+      );
       expect(causes).toEqual(ends ? ['unauthorized', 'unauthorized'] : []);
       client.stop();
     },

@@ -239,6 +239,9 @@ export class Tasmota {
       if (verdict.kind === 'end' && !readPast) {
         loop.ended = true;
         log.info(`${loop.name} loop of ${this.option.http.host} ended: ${verdict.reason}`);
+        // A device that starts refusing (its password changed) is no longer
+        // followed: its card must not go on showing the last state as live.
+        if (verdict.cause === 'unauthorized' && loop.answered) this.notify(this.option.onTimeout);
         this.notifyCause(verdict.cause);
         return;
       }

@@ -287,6 +287,8 @@ describe('the client under random answers', () => {
             o.kind === 'completed' ? expectedVerdict(loop, o.status, o.body) : { kind: 'continue' };
           // Once a loop has read an answer, only a refusal ends it.
           if (verdict.kind === 'end' && (verdict.refusal || !answered[loop])) ended[loop] = true;
+          // A device that starts refusing after it has answered is noticed like a time-out.
+          if (verdict.kind === 'end' && verdict.refusal && answered[loop]) expected.timeout++;
           if (verdict.kind === 'update') {
             expected[loop]++;
             answered[loop] = true;
