@@ -49,6 +49,7 @@ export function relayUrl(base: string, url: string): string | undefined {
 export function createWebHttp(options: WebHttpOptions = {}): HttpService {
   const relay = options.relay === undefined ? pageRelay() : options.relay;
   return {
+    browserWithoutRelay: !relay && globalThis.document !== undefined,
     get(url, onDone, requestOptions) {
       const doFetch = options.fetch ?? globalThis.fetch;
       const relayed = relay ? relayUrl(relay, url) : undefined;
