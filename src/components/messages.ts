@@ -363,6 +363,11 @@ export function onLanguageChange(listener: () => void): () => void {
   };
 }
 
+/** The text with every "{name}" in it replaced by its value; values are not read again. */
+export function fill(text: string, values: Record<string, string>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
 /** `translate`, re-rendering the calling component whenever the current language changes. */
 export function useTranslate(): (key: string) => string {
   const language = useSyncExternalStore(onLanguageChange, currentLanguage, currentLanguage);

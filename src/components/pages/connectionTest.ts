@@ -14,7 +14,7 @@ import {
 } from '../../tasmota/json';
 import { commandFirstUrl } from '../../tasmota/protocol';
 import { valueAsText } from '../../tasmota/valueText';
-import { FALLBACK_LANGUAGE, translateIn } from '../messages';
+import { FALLBACK_LANGUAGE, fill, translateIn } from '../messages';
 import { Settings } from '../Settings';
 import { enqueueSave, type StoreHandle } from '../database/saveQueue';
 import type { TasmotaData } from '../database/TasmotaData';
@@ -341,11 +341,6 @@ export function hostProblemText(
   translate: (key: string) => string,
 ): string {
   return fill(translate(`test_host_${problem}`), { host: typed.trim() });
-}
-
-/** The text with every "{name}" replaced by its value. */
-export function fill(text: string, values: Record<string, string>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
 }
 
 const englishText = (key: string) => translateIn(FALLBACK_LANGUAGE, key);
