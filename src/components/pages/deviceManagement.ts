@@ -32,6 +32,22 @@ export function refreshDevices(db: DeviceStore, onLoaded: OnLoaded): void {
 }
 
 /**
+ * The list read again, with the record objects of `shown` kept for records
+ * that did not change: their cards keep polling as they were, and only the
+ * cards of changed records start anew with the stored address and password.
+ */
+export function keepUnchanged(
+  shown: readonly StoredTasmotaData[],
+  read: readonly StoredTasmotaData[],
+): StoredTasmotaData[] {
+  const before = new Map(shown.map((record) => [record.id, record]));
+  return read.map((record) => {
+    const old = before.get(record.id);
+    return old && JSON.stringify(old) === JSON.stringify(record) ? old : record;
+  });
+}
+
+/**
  * The live list's load: every record with its load defaults filled in and
  * written back, in display order. One store task, like the refresh, so the
  * write-back cannot undo a save of a record that was under way meanwhile
