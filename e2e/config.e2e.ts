@@ -214,7 +214,7 @@ describe('device configuration', () => {
     expect(await management.cardNames()).toEqual(['Gamma', 'Alpha', 'Beta']);
 
     let dialog = await management.card('Beta').delete();
-    expect(await dialog.text()).toMatch(/^Delete this device\?\s+yes\s+no\s*$/);
+    expect(await dialog.text()).toMatch(/^Delete this device\?\s+Beta\s+yes\s+no\s*$/);
     await dialog.answer('no');
     dialog = await management.card('Beta').delete();
     await dialog.tapOutside();

@@ -84,7 +84,7 @@ const en: Table = new Map([
     'test_fix_browser_how',
     'Open Plugdeck through npm start or npm run serve, or use the phone app.',
   ],
-  ['test_host_cleaned', 'The address was corrected to {address} and saved.'],
+  ['test_host_cleaned', 'The address is read as {address}.'],
   [
     'test_host_empty',
     "No address entered. Enter the device's IP address or host name under General.",
@@ -243,7 +243,7 @@ const de: Table = new Map([
     'test_fix_browser_how',
     'Plugdeck über npm start oder npm run serve öffnen, oder die App auf dem Telefon nutzen.',
   ],
-  ['test_host_cleaned', 'Die Adresse wurde zu {address} berichtigt und gespeichert.'],
+  ['test_host_cleaned', 'Die Adresse wird als {address} gelesen.'],
   [
     'test_host_empty',
     'Keine Adresse eingegeben. Die IP-Adresse oder den Hostnamen des Geräts unter Generelles eingeben.',

@@ -1,6 +1,7 @@
 import { IonButton, IonCard, IonCardContent, useIonToast } from '@ionic/react';
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { platform } from '../../platform';
+import { cleanHost } from '../../tasmota/address';
 import {
   Tasmota,
   TasmotaConnectionType,
@@ -149,11 +150,15 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item, refresh }: Tasm
       shown.current = next;
       setState(next);
     };
+    // Read as the connection test reads it: "http://…/" copied from a browser works.
+    const typedHost = String(item.host ?? '');
+    const typedPort = item.port ?? '';
+    const cleaned = cleanHost(typedHost, typedPort);
     const tasmota = new Tasmota({
       http: {
         method: 'http',
-        host: String(item.host ?? ''),
-        port: item.port ?? '',
+        host: cleaned.ok ? cleaned.host : typedHost,
+        port: cleaned.ok ? cleaned.port : typedPort,
         username: String(item.username ?? ''),
         password: String(item.password ?? ''),
       },

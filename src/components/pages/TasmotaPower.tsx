@@ -32,7 +32,6 @@ export const TasmotaPower = memo(function TasmotaPower({
       expand="block"
       style={style}
       className={pending ? 'relay-pending' : undefined}
-      aria-busy={pending}
       onClick={() => onToggle(entry)}
     >
       {`${entry.portname ?? ''} ${t(entry.value ? 'on' : 'off')}`}

@@ -516,7 +516,7 @@ describe('connection test advice', () => {
     ]);
   });
 
-  it('asks the cleaned address, saves it and says so', async () => {
+  it('asks the cleaned address and says so, and keeps the typed one', async () => {
     enqueueSave(db, id, (stored) => {
       stored.host = ' http://127.0.0.1:8090/ ';
     });
@@ -525,8 +525,8 @@ describe('connection test advice', () => {
     expect(request.url).toMatch(/^http:\/\/127\.0\.0\.1:8090\/cm\?/);
     request.respond(200, status0(FWR));
     await flush();
-    expect(page.view.advice).toEqual(['The address was corrected to 127.0.0.1:8090 and saved.']);
-    expect(await read()).toMatchObject({ host: '127.0.0.1', port: 8090 });
+    expect(page.view.advice).toEqual(['The address is read as 127.0.0.1:8090.']);
+    expect(await read()).toMatchObject({ host: ' http://127.0.0.1:8090/ ', port: '8081' });
   });
 
   it.each([

@@ -174,14 +174,8 @@ export function runConnectionTest({
       return;
     }
     address = `${cleaned.host}:${cleaned.port}`;
-    if (cleaned.changed && id !== undefined) {
-      notes = [fill(translate('test_host_cleaned'), { address })];
-      // The cards and the next test then ask the corrected address too.
-      enqueueSave(db, id, (stored) => {
-        stored.host = cleaned.host;
-        stored.port = cleaned.port;
-      });
-    }
+    // The record keeps what the user typed; every request reads it this way.
+    if (cleaned.changed) notes = [fill(translate('test_host_cleaned'), { address })];
     const target = { ...typed, host: cleaned.host, port: cleaned.port };
     request = http.get(commandFirstUrl(target, STATUS_ALL), (outcome) => {
       if (ended) return;
