@@ -9,7 +9,7 @@ import { storedRecords, writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext } from './harness';
 import { serveWithLoopbackRelay } from './loopbackRelay';
 import type { DevicePage } from './pages/DevicePage';
-import { ExportPage, visibleAlert } from './pages/ExportPage';
+import { ExportPage } from './pages/ExportPage';
 import { ListPage } from './pages/ListPage';
 import { ManagementPage } from './pages/ManagementPage';
 import { StartPageObject } from './pages/StartPage';
@@ -274,13 +274,12 @@ describe('import', () => {
 
     await backup.chooseFile(file);
     expect(await backup.alertText()).toBe('Replace your 2 devices with the 3 in this file?');
-    await visibleAlert(start.page).getByRole('button', { name: 'no', exact: true }).click();
-    await visibleAlert(start.page).waitFor({ state: 'detached' });
+    await backup.answerAlert('no');
     expect(await names()).toEqual(['Kept one', 'Kept two']);
 
     await backup.chooseFile(file);
     expect(await backup.alertText()).toBe('Replace your 2 devices with the 3 in this file?');
-    await visibleAlert(start.page).getByRole('button', { name: 'yes', exact: true }).click();
+    await backup.answerAlert('yes');
     await expect.poll(() => backup.alertText()).toBe('Import finished. 3 devices imported!');
     expect(await names()).toEqual(['New one', 'New two', 'New three']);
   });
