@@ -153,7 +153,7 @@ describe('device list', () => {
     holding = false;
     for (const route of held) await route.continue();
     await card.button('Monitor ON').waitFor();
-    expect(await buttonColour(card.button('Monitor ON'))).toBe('rgb(0, 170, 0)');
+    await expect.poll(() => buttonColour(card.button('Monitor ON'))).toBe('rgb(0, 170, 0)');
   });
 
   it('shows input indicators in their state colours, following the device', async () => {
