@@ -180,7 +180,7 @@ describe('connection test advice', () => {
     await expect
       .poll(() => devicePage.advice(), { timeout: 8000 })
       .toEqual([
-        'This browser page cannot read Tasmota devices: they send no CORS headers.',
+        'This browser page could not reach the device, or may not read its answer: official Tasmota builds send no CORS headers.',
         'Open Plugdeck through npm start or npm run serve, or use the phone app.',
       ]);
   });

@@ -79,7 +79,10 @@ const en: Table = new Map([
     'test_fix_no_tasmota',
     'The address answered, but not as a Tasmota device does. Check the address and port.',
   ],
-  ['test_fix_browser', 'This browser page cannot read Tasmota devices: they send no CORS headers.'],
+  [
+    'test_fix_browser',
+    'This browser page could not reach the device, or may not read its answer: official Tasmota builds send no CORS headers.',
+  ],
   [
     'test_fix_browser_how',
     'Open Plugdeck through npm start or npm run serve, or use the phone app.',
@@ -237,7 +240,7 @@ const de: Table = new Map([
   ],
   [
     'test_fix_browser',
-    'Diese Browserseite kann Tasmota-Geräte nicht lesen: sie senden keine CORS-Header.',
+    'Diese Browserseite hat das Gerät nicht erreicht oder darf seine Antwort nicht lesen: offizielle Tasmota-Builds senden keine CORS-Header.',
   ],
   [
     'test_fix_browser_how',

@@ -479,7 +479,7 @@ describe('connection test advice', () => {
     await flush();
     await vi.advanceTimersByTimeAsync(5000);
     expect(page.view.advice).toEqual([
-      'This browser page cannot read Tasmota devices: they send no CORS headers.',
+      'This browser page could not reach the device, or may not read its answer: official Tasmota builds send no CORS headers.',
       'Open Plugdeck through npm start or npm run serve, or use the phone app.',
     ]);
   });
