@@ -31,15 +31,18 @@ export function TasmotaListPage(_props: PageProps) {
   // that gave up (a refusal, say) try again.
   const onRefresh = useCallback(
     (event: RefresherCustomEvent) => {
-      if (!database?.isReady) {
-        void event.detail.complete();
-        return;
-      }
-      loadDeviceList(database, (records) => {
-        setTasmotas((shown) => keepUnchanged(shown, records));
-        setRefreshes((n) => n + 1);
-        void event.detail.complete();
-      });
+      // The spinner goes away in every case, a failed read of the list too.
+      const complete = () => void event.detail.complete();
+      if (!database) return complete();
+      loadDeviceList(
+        database,
+        (records) => {
+          setTasmotas((shown) => keepUnchanged(shown, records));
+          setRefreshes((n) => n + 1);
+          complete();
+        },
+        complete,
+      );
     },
     [database],
   );

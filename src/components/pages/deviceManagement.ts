@@ -56,8 +56,12 @@ export function keepUnchanged(
 export function loadDeviceList(
   db: DeviceStore,
   onLoaded: (records: StoredTasmotaData[]) => void,
+  onFailed?: () => void,
 ): void {
-  if (!db.isReady) return;
+  if (!db.isReady) {
+    onFailed?.();
+    return;
+  }
   enqueueStoreTask(db, (store, done) => {
     store.fetch(
       STORE,
@@ -75,7 +79,10 @@ export function loadDeviceList(
         onLoaded(displayOrder(records));
       },
       // A failed read still ends the task, or every later save would wait on it.
-      done,
+      () => {
+        done();
+        onFailed?.();
+      },
     );
   });
 }
