@@ -89,6 +89,10 @@ describe('backup', () => {
     ]);
     const restorePage = await ExportPage.openFromStart(target.page);
     await restorePage.chooseFile({ name, mimeType: 'application/octet-stream', buffer: bytes });
+    await expect
+      .poll(() => restorePage.alertText())
+      .toBe('Replace your 2 devices with the 2 in this file?');
+    await restorePage.answerAlert('yes');
     await expect.poll(() => restorePage.alertText()).toBe('Import finished. 2 devices imported!');
     await restorePage.closeAlert();
 

@@ -239,7 +239,7 @@ describe('device configuration', () => {
     await expect.poll(() => management.cardNames()).toEqual(['Gamma', 'Alpha', 'Beta']);
 
     let dialog = await management.card('Beta').delete();
-    await expect.poll(() => dialog.text()).toMatch(/^Delete this device\?\s+yes\s+no\s*$/);
+    await expect.poll(() => dialog.text()).toMatch(/^Delete this device\?\s+Beta\s+yes\s+no\s*$/);
     await dialog.answer('no');
     dialog = await management.card('Beta').delete();
     await dialog.tapOutside();

@@ -109,7 +109,7 @@ it('polls every device, shows switched relays in later updates and goes quiet af
   );
   polled.forEach((p, i) => {
     // The change came with a later answer, not from setPower itself.
-    expect(p.powerUpdates.length).toBeGreaterThan(before[i]);
+    if (relaysOf(i) > 0) expect(p.powerUpdates.length).toBeGreaterThan(before[i]);
     expect(p.timeouts).toBe(0);
   });
   const th = polled[profiles.indexOf('thBoard')].client.currentSensor?.sensors.get('AM2301');

@@ -20,17 +20,30 @@ export class DevicePage extends StackPage {
     return this.resultCard().getByText(text, { exact: true });
   }
 
-  /** The lines above the rule: testing, outcome and firmware lines. */
+  /** The lines above the rule: testing, outcome and firmware lines (not the advice or details). */
   async resultLines(): Promise<string[]> {
     return this.resultCard().evaluate((card) => {
       const content = card.querySelector('ion-card-content')!;
       const lines: string[] = [];
       for (const child of content.children) {
         if (child.tagName === 'HR') break;
+        if (child.classList.contains('test-advice') || child.classList.contains('test-details')) {
+          continue;
+        }
         if (child.tagName === 'DIV') lines.push(child.textContent ?? '');
       }
       return lines;
     });
+  }
+
+  /** What the test says to do about its outcome, line by line. */
+  async advice(): Promise<string[]> {
+    return this.resultCard().locator('.test-advice > div').allInnerTexts();
+  }
+
+  /** On success: address, Wi-Fi signal, uptime and last restart, line by line. */
+  async details(): Promise<string[]> {
+    return this.resultCard().locator('.test-details > div').allInnerTexts();
   }
 
   /** The sensor block below the rule, heading first. */

@@ -72,6 +72,14 @@ export class ExportPage {
     return alert.locator('.alert-message').innerText();
   }
 
+  /** Answers the question on screen ("yes" or "no"); resolves once it has gone. */
+  async answerAlert(answer: 'yes' | 'no'): Promise<void> {
+    // The next alert may open while this one is still closing: wait on this one's button.
+    const button = visibleAlert(this.page).getByRole('button', { name: answer, exact: true });
+    await button.click();
+    await button.waitFor({ state: 'detached' });
+  }
+
   /** Closes the alert on screen with its OK button. */
   async closeAlert(): Promise<void> {
     const alert = visibleAlert(this.page);

@@ -72,6 +72,25 @@ export class ListPage {
     return this.cards().locator('.tasmota-name').allInnerTexts();
   }
 
+  /**
+   * Lets go of a pulled list: the refresher's `ionRefresh`, as the toolkit
+   * sends it at the end of the gesture. (Touch and mouse drags from the test
+   * driver do not start the toolkit's pull gesture in headless Chromium.)
+   */
+  async pullToRefresh(): Promise<void> {
+    await this.root()
+      .locator('ion-refresher')
+      .evaluate((refresher: HTMLElement & { complete(): Promise<void> }) => {
+        refresher.dispatchEvent(
+          new CustomEvent('ionRefresh', {
+            bubbles: true,
+            composed: true,
+            detail: { complete: () => refresher.complete() },
+          }),
+        );
+      });
+  }
+
   /** Back to the start page; the list and its cards are destroyed. */
   async back(): Promise<void> {
     await this.root().getByRole('button', { name: 'Back' }).click();

@@ -33,6 +33,95 @@ const en: Table = new Map([
   ['switch_config', 'Switch Config'],
   ['switch_config_description', 'Can be ignored if no switching input is used!'],
   ['test', 'test (update sensors)'],
+  // What the connection test tells about its outcome. "{address}" is host:port.
+  [
+    'test_fix_credentials',
+    "The device refused the user name or password. The user name is admin; the password is the device's web password.",
+  ],
+  [
+    'test_fix_empty_reply',
+    'The device closed the connection without answering: its HTTP API is switched off.',
+  ],
+  [
+    'test_fix_empty_reply_how',
+    'Turn it on with SetOption128 1 in the device\'s console, or tick "HTTP API" under Configure Other.',
+  ],
+  [
+    'test_fix_no_answer',
+    'No answer from {address}. Check the address, and that the phone is on the same network as the device.',
+  ],
+  [
+    'test_fix_refused',
+    "{address} refused the connection. Check the port, and that this is the device's address.",
+  ],
+  [
+    'test_fix_unreachable',
+    '{address} cannot be reached. Check the address, and that the phone is on the same network as the device.',
+  ],
+  [
+    'test_fix_not_local',
+    "{address} is not on the local network. Enter the device's address on your home network.",
+  ],
+  [
+    'test_fix_status',
+    '{address} answered with HTTP status {status}. Check the address and port: this may not be a Tasmota device.',
+  ],
+  ['test_fix_html', "The address answered with a web page, not with Tasmota's command interface."],
+  [
+    'test_fix_html_how',
+    "It is another web server, or the device's web server is in user mode: enter WebServer 2 in its console.",
+  ],
+  [
+    'test_fix_garbled',
+    'The answer was cut off or garbled. Test again; if it stays so, restart the device.',
+  ],
+  [
+    'test_fix_no_tasmota',
+    'The address answered, but not as a Tasmota device does. Check the address and port.',
+  ],
+  [
+    'test_fix_browser',
+    'This browser page could not reach the device, or may not read its answer: official Tasmota builds send no CORS headers.',
+  ],
+  [
+    'test_fix_browser_how',
+    'Open Plugdeck through npm start or npm run serve, or use the phone app.',
+  ],
+  ['test_host_cleaned', 'The address is read as {address}.'],
+  [
+    'test_host_empty',
+    "No address entered. Enter the device's IP address or host name under General.",
+  ],
+  [
+    'test_host_https',
+    '"{host}" was not asked: Tasmota answers over plain http. Enter the address without https://.',
+  ],
+  [
+    'test_host_credentials',
+    '"{host}" was not asked: enter the user name and password in their own fields, not in the address.',
+  ],
+  [
+    'test_host_characters',
+    '"{host}" was not asked: an address holds only letters, digits, dots and hyphens, or an IPv6 address in brackets.',
+  ],
+  [
+    'test_host_port',
+    '"{host}" was not asked: the port after the colon must be a number from 1 to 65535.',
+  ],
+  ['test_ip', 'IP address'],
+  ['test_mac', 'MAC address'],
+  ['test_wifi', 'Wi-Fi signal'],
+  ['test_uptime', 'Uptime'],
+  ['test_restart', 'Last restart'],
+  // The device list and the backup page.
+  ['switch_failed', '{relay} did not switch: the device did not confirm the command.'],
+  ['import_confirm', 'Replace your {n} devices with the {m} in this file?'],
+  ['answer_yes', 'yes'],
+  ['answer_no', 'no'],
+  [
+    'backup_passwords',
+    'A backup file holds the device passwords. Keep it as safe as the passwords themselves.',
+  ],
   ['disconnected', 'Disconnected'],
   // Why the card is disconnected, one line under the notice.
   ['cause_unauthorized', 'Wrong user name or password'],
@@ -115,6 +204,96 @@ const de: Table = new Map([
   ['switch_config', 'Switch Konfiguration'],
   ['switch_config_description', 'Kann ignoriert werden, wenn das Gerät keine Eingänge hat.'],
   ['test', 'testen (Sensoren aktualisieren)'],
+  [
+    'test_fix_credentials',
+    'Das Gerät hat Benutzername oder Passwort abgelehnt. Der Benutzername ist admin, das Passwort ist das Web-Passwort des Geräts.',
+  ],
+  [
+    'test_fix_empty_reply',
+    'Das Gerät hat die Verbindung ohne Antwort geschlossen: seine HTTP-API ist ausgeschaltet.',
+  ],
+  [
+    'test_fix_empty_reply_how',
+    'Einschalten mit SetOption128 1 in der Konsole des Geräts, oder "HTTP API" unter Configure Other ankreuzen.',
+  ],
+  [
+    'test_fix_no_answer',
+    'Keine Antwort von {address}. Adresse prüfen, und ob das Telefon im selben Netz ist wie das Gerät.',
+  ],
+  [
+    'test_fix_refused',
+    '{address} hat die Verbindung abgelehnt. Port prüfen, und ob das die Adresse des Geräts ist.',
+  ],
+  [
+    'test_fix_unreachable',
+    '{address} ist nicht erreichbar. Adresse prüfen, und ob das Telefon im selben Netz ist wie das Gerät.',
+  ],
+  [
+    'test_fix_not_local',
+    '{address} ist nicht im lokalen Netz. Die Adresse des Geräts im Heimnetz eingeben.',
+  ],
+  [
+    'test_fix_status',
+    '{address} hat mit HTTP-Status {status} geantwortet. Adresse und Port prüfen: das ist womöglich kein Tasmota-Gerät.',
+  ],
+  [
+    'test_fix_html',
+    'Die Adresse hat mit einer Webseite geantwortet, nicht mit der Befehlsschnittstelle von Tasmota.',
+  ],
+  [
+    'test_fix_html_how',
+    'Es ist ein anderer Webserver, oder der Webserver des Geräts läuft im Benutzermodus: WebServer 2 in seiner Konsole eingeben.',
+  ],
+  [
+    'test_fix_garbled',
+    'Die Antwort war abgeschnitten oder verstümmelt. Nochmals testen; bleibt es so, das Gerät neu starten.',
+  ],
+  [
+    'test_fix_no_tasmota',
+    'Die Adresse hat geantwortet, aber nicht wie ein Tasmota-Gerät. Adresse und Port prüfen.',
+  ],
+  [
+    'test_fix_browser',
+    'Diese Browserseite hat das Gerät nicht erreicht oder darf seine Antwort nicht lesen: offizielle Tasmota-Builds senden keine CORS-Header.',
+  ],
+  [
+    'test_fix_browser_how',
+    'Plugdeck über npm start oder npm run serve öffnen, oder die App auf dem Telefon nutzen.',
+  ],
+  ['test_host_cleaned', 'Die Adresse wird als {address} gelesen.'],
+  [
+    'test_host_empty',
+    'Keine Adresse eingegeben. Die IP-Adresse oder den Hostnamen des Geräts unter Generelles eingeben.',
+  ],
+  [
+    'test_host_https',
+    '"{host}" wurde nicht angefragt: Tasmota antwortet über einfaches http. Die Adresse ohne https:// eingeben.',
+  ],
+  [
+    'test_host_credentials',
+    '"{host}" wurde nicht angefragt: Benutzername und Passwort in ihre eigenen Felder eingeben, nicht in die Adresse.',
+  ],
+  [
+    'test_host_characters',
+    '"{host}" wurde nicht angefragt: eine Adresse enthält nur Buchstaben, Ziffern, Punkte und Bindestriche, oder eine IPv6-Adresse in eckigen Klammern.',
+  ],
+  [
+    'test_host_port',
+    '"{host}" wurde nicht angefragt: der Port nach dem Doppelpunkt muss eine Zahl von 1 bis 65535 sein.',
+  ],
+  ['test_ip', 'IP-Adresse'],
+  ['test_mac', 'MAC-Adresse'],
+  ['test_wifi', 'WLAN-Signal'],
+  ['test_uptime', 'Laufzeit'],
+  ['test_restart', 'Letzter Neustart'],
+  ['switch_failed', '{relay} hat nicht geschaltet: das Gerät hat den Befehl nicht bestätigt.'],
+  ['import_confirm', 'Deine {n} Geräte durch die {m} aus dieser Datei ersetzen?'],
+  ['answer_yes', 'ja'],
+  ['answer_no', 'nein'],
+  [
+    'backup_passwords',
+    'Eine Sicherungsdatei enthält die Passwörter der Geräte. Bewahre sie so sicher auf wie die Passwörter selbst.',
+  ],
   ['disconnected', 'Nicht verbunden!'],
   ['cause_unauthorized', 'Falscher Benutzername oder falsches Passwort'],
   [
@@ -212,6 +391,11 @@ export function onLanguageChange(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+/** The text with every "{name}" in it replaced by its value; values are not read again. */
+export function fill(text: string, values: Record<string, string>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
 }
 
 /** `translate`, re-rendering the calling component whenever the current language changes. */

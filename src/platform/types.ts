@@ -19,6 +19,12 @@ export interface HttpRequest {
 }
 
 export interface HttpService {
+  /**
+   * True where requests go from a browser page straight to the device. Official
+   * firmware sends no CORS headers, so there any failure may be the browser
+   * refusing to hand over the answer.
+   */
+  readonly browserWithoutRelay?: boolean;
   get(
     url: string,
     onDone: (outcome: HttpOutcome) => void,

@@ -180,6 +180,7 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpService {
   };
 
   return {
+    browserWithoutRelay: !relay && globalThis.document !== undefined,
     get(url, onDone, requestOptions) {
       const target = relay ? relayTarget(url) : undefined;
       const timeoutMs = requestOptions?.timeoutMs;

@@ -550,3 +550,59 @@ describe('Tasmota user name', () => {
     },
   );
 });
+
+describe('Tasmota relay command', () => {
+  const ON = 'cmnd=power1%20ON';
+  it.each([
+    { case: 'a confirmed command', status: 200, body: '{"POWER1":"ON"}', confirmed: true },
+    { case: 'a refusal', status: 401, body: WARNING, confirmed: false },
+    { case: 'a refusal of old firmware', status: 200, body: WARNING, confirmed: false },
+    { case: 'an unknown command', status: 200, body: '{"Command":"Unknown"}', confirmed: false },
+    { case: 'a server error', status: 500, body: '', confirmed: false },
+    { case: 'a web page', status: 200, body: '<html></html>', confirmed: false },
+  ] satisfies { case: string; status: number; body: string; confirmed: boolean }[])(
+    '$case: confirmed $confirmed; the power loop asks at once only after a confirmation',
+    async ({ status, body, confirmed }) => {
+      const { client } = start({ sensor: TasmotaSensor.NONE });
+      last(STATUS_0).respond(200, FULL);
+      await tick(0); // the loop now waits for its interval
+      const answers: boolean[] = [];
+      client.setPower(1, true, (ok) => answers.push(ok));
+      last(ON).respond(status, body);
+      await tick(0);
+      expect(answers).toEqual([confirmed]);
+      expect(requestsFor(STATUS_0)).toHaveLength(confirmed ? 2 : 1);
+      client.stop();
+    },
+  );
+
+  it('follows a status request in flight with another at once after a confirmation', async () => {
+    const { client } = start({ sensor: TasmotaSensor.NONE });
+    client.setPower(1, true);
+    last(ON).respond(200, '{"POWER1":"ON"}');
+    await tick(0);
+    expect(requestsFor(STATUS_0)).toHaveLength(1); // the first one, still in flight
+    last(STATUS_0).respond(200, FULL);
+    await tick(0);
+    expect(requestsFor(STATUS_0)).toHaveLength(2);
+    last(STATUS_0).respond(200, FULL);
+    await tick(INTERVAL - 1);
+    expect(requestsFor(STATUS_0)).toHaveLength(2); // back to the interval
+    await tick(1);
+    expect(requestsFor(STATUS_0)).toHaveLength(3);
+    client.stop();
+  });
+
+  it('reports a failed command as not confirmed, and nothing after stop', async () => {
+    const { client } = start({ sensor: TasmotaSensor.NONE });
+    const answers: boolean[] = [];
+    client.setPower(1, true, (ok) => answers.push(ok));
+    last(ON).fail();
+    client.setPower(1, false, (ok) => answers.push(ok));
+    await tick(0);
+    client.stop();
+    last('cmnd=power1%20OFF').respond(200, '{"POWER1":"OFF"}');
+    await tick(0);
+    expect(answers).toEqual([false]);
+  });
+});

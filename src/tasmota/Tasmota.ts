@@ -15,7 +15,7 @@ import type {
 import { judgePowerAnswer, judgeSensorAnswer, type LoopVerdict } from './answers';
 import { fullStatusCommand, powerCommand, sensorStatusCommand } from './commands';
 import { failureCause, type FailureCause } from './failureCause';
-import type { JsonValue } from './json';
+import { isJsonObject, parseOrderedJson, type JsonValue } from './json';
 import { credentialsFirstUrl } from './protocol';
 
 export enum TasmotaType {
@@ -88,6 +88,8 @@ interface Loop {
   ended: boolean;
   /** Whether the loop has had an answer it could read. */
   answered: boolean;
+  /** Ask again as soon as the request in flight is done, not after the interval. */
+  soon: boolean;
 }
 
 /** Polls one device's relay states and sensor status until `stop`. */
@@ -105,6 +107,7 @@ export class Tasmota {
     timer: undefined,
     ended: false,
     answered: false,
+    soon: false,
   };
   private readonly sensorLoop: Loop = {
     name: 'sensor',
@@ -112,6 +115,7 @@ export class Tasmota {
     timer: undefined,
     ended: false,
     answered: false,
+    soon: false,
   };
 
   constructor(option: TasmotaOptions) {
@@ -134,19 +138,32 @@ export class Tasmota {
     return this.sensorLoop.timer;
   }
 
-  /** Sends the relay command once; no update follows from it. */
-  setPower(id: number, state: boolean): void {
+  /**
+   * Sends the relay command once. The relay states still come only from the
+   * power loop, which asks at once after the device confirmed the command;
+   * `onDone` learns whether it did (not after `stop`).
+   */
+  setPower(id: number, state: boolean, onDone?: (confirmed: boolean) => void): void {
     if (!this.isRunning) return;
     const relay = this.option.powerMode === TasmotaPowerMode.POWER_MODE ? undefined : id;
-    // The answer is not read. A relay command is not cancelled by `stop`: the
-    // user's tap should still reach the device when the list closes at once.
+    // A relay command is not cancelled by `stop`: the user's tap should still
+    // reach the device when the list closes at once.
     this.http.get(
       this.url(powerCommand(relay, state)),
       (outcome) => {
-        if (outcome.kind !== 'completed' && this.isRunning) this.notifyFailure(outcome);
+        if (!this.isRunning) return;
+        if (outcome.kind !== 'completed') this.notifyFailure(outcome);
+        const confirmed = confirmsCommand(outcome);
+        if (onDone) this.notify(() => onDone(confirmed));
+        if (confirmed) this.askPowerSoon();
       },
       { timeoutMs: REQUEST_TIMEOUT_MS },
     );
+  }
+
+  /** True when a loop ended for good (a refusal, an answer of no Tasmota). */
+  get ended(): boolean {
+    return this.powerLoop.ended || this.sensorLoop.ended;
   }
 
   /** One cycle of the power loop. */
@@ -176,6 +193,15 @@ export class Tasmota {
       loop.request?.cancel();
       loop.request = undefined;
     }
+  }
+
+  // The answer of the status request in flight may predate the switch, so
+  // that request is followed by another at once instead of after the interval.
+  private askPowerSoon(): void {
+    const loop = this.powerLoop;
+    if (loop.ended) return;
+    if (loop.request) loop.soon = true;
+    else this.updateHttpPOWER();
   }
 
   private polls(): boolean {
@@ -255,10 +281,12 @@ export class Tasmota {
     if (!this.isRunning) return; // the owner stopped the client from its callback
     const next =
       loop === this.powerLoop ? () => this.updateHttpPOWER() : () => this.updateHttpSTATUS10();
+    const wait = loop.soon ? 0 : this.option.updateInterval;
+    loop.soon = false;
     loop.timer = this.timers.setTimeout(() => {
       loop.timer = undefined;
       next();
-    }, this.option.updateInterval);
+    }, wait);
     if (outcome.kind !== 'completed') this.notifyFailure(outcome);
   }
 
@@ -270,4 +298,16 @@ export class Tasmota {
       log.error('owner callback failed', error);
     }
   }
+}
+
+/** A relay command's answer that carries out the command: `{"POWER1":"ON"}`, not a refusal or an error. */
+function confirmsCommand(outcome: HttpOutcome): boolean {
+  if (outcome.kind !== 'completed' || outcome.status !== 200) return false;
+  let answer: JsonValue;
+  try {
+    answer = parseOrderedJson(outcome.body);
+  } catch {
+    return false;
+  }
+  return isJsonObject(answer) && !answer.has('WARNING') && !answer.has('Command');
 }

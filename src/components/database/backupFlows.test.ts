@@ -416,6 +416,42 @@ describe('import', () => {
     expect(p.restarts).toBe(1);
   });
 
+  it.each([
+    { answer: false, stored: 'the old list' },
+    { answer: true, stored: 'the file' },
+  ] satisfies { answer: boolean; stored: string }[])(
+    'asks before it replaces stored devices; answered $answer, the store holds $stored',
+    async ({ answer }) => {
+      p.timers = { setTimeout: () => ({ id: 0 }), clearTimeout: () => {} };
+      const db = await pageHandle();
+      await store(db, [kitchen]);
+      const before = await fetchAll(db);
+      const asked: [number, number][] = [];
+      await importBackup(db, source(encodeBackup([hall, { ...kitchen, id: 5 }])), (n, m) => {
+        asked.push([n, m]);
+        return Promise.resolve(answer);
+      });
+      expect(asked).toEqual([[1, 2]]);
+      expect(p.alerts).toEqual(answer ? ['Import finished. 2 devices imported!'] : []);
+      expect((await fetchAll(db)).length).toBe(answer ? 2 : 1);
+      if (!answer) expect(await fetchAll(db)).toEqual(before);
+    },
+  );
+
+  it('does not ask when no device would be lost, nor about a file it refuses', async () => {
+    p.timers = { setTimeout: () => ({ id: 0 }), clearTimeout: () => {} };
+    const db = await pageHandle();
+    const asked: number[] = [];
+    const confirm = (n: number) => {
+      asked.push(n);
+      return Promise.resolve(true);
+    };
+    await importBackup(db, source(encodeBackup([hall])), confirm);
+    await importBackup(db, source('not a backup'), confirm);
+    expect(asked).toEqual([]);
+    expect(p.alerts[0]).toBe('Import finished. 1 devices imported!');
+  });
+
   it('keeps the first of two elements with one id, and gives elements without id new keys', async () => {
     const db = await pageHandle();
     await store(db, other); // the key generator stands at 3 now

@@ -26,12 +26,23 @@ export interface BackupSource {
 }
 
 /**
+ * Asks the user whether `stored` devices (NaN: a number that could not be
+ * read) are to be replaced by the `incoming` ones of the file.
+ */
+export type ReplaceQuestion = (stored: number, incoming: number) => Promise<boolean>;
+
+/**
  * Imports a chosen backup file (none: the chooser came back empty) into the
  * store, replacing every stored device; resolves once its last alert is closed.
- * Nothing in the store changes unless the whole file is fit to import, and a
- * handle that is not ready yet does nothing at all.
+ * Nothing in the store changes unless the whole file is fit to import and,
+ * when there are devices to lose, `confirm` said yes; a handle that is not
+ * ready yet does nothing at all.
  */
-export async function importBackup(db: Database, file: BackupSource | undefined): Promise<void> {
+export async function importBackup(
+  db: Database,
+  file: BackupSource | undefined,
+  confirm?: ReplaceQuestion,
+): Promise<void> {
   if (!db.isReady) return;
   if (!file) {
     await platform().alert.show(importAlerts.noFile);
@@ -57,6 +68,20 @@ export async function importBackup(db: Database, file: BackupSource | undefined)
     log.info('wrong format');
     await platform().alert.show(importAlerts.wrongFormat);
     return;
+  }
+
+  if (confirm) {
+    const stored = await new Promise<number>((resolve) =>
+      db.fetch(
+        Settings.stores.devices,
+        (current) => resolve(current.length),
+        () => resolve(Number.NaN),
+      ),
+    );
+    if (stored !== 0 && !(await confirm(stored, records.length))) {
+      log.info('import declined');
+      return;
+    }
   }
 
   const replaced = await new Promise<boolean>((resolve) => {

@@ -1,11 +1,11 @@
 // The backup page: the device list to a file or an e-mail, and back from a file.
-import { IonButton, IonCard, IonCardContent, IonIcon, IonText } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonIcon, IonText, useIonAlert } from '@ionic/react';
 import { documentOutline, downloadOutline, mailOutline } from 'ionicons/icons';
-import { useEffect, useRef, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useRef, type ChangeEvent } from 'react';
 import { exportToFile, exportToMail } from '../database/backupExport';
-import { importBackup } from '../database/backupImport';
+import { importBackup, type ReplaceQuestion } from '../database/backupImport';
 import { useDatabase, type Database } from '../database/Database';
-import { useTranslate } from '../messages';
+import { fill, useTranslate } from '../messages';
 import type { PageProps } from '../navigation';
 import { PageLayout } from './PageLayout';
 
@@ -15,6 +15,27 @@ export function ExportPage(_props: PageProps) {
   const db = useDatabase();
   const chooser = useRef<HTMLInputElement>(null);
   const ready = useRef<Database | undefined>(undefined);
+  const [presentAlert] = useIonAlert();
+
+  // An import replaces every stored device: the user says yes first.
+  const confirmReplace = useCallback<ReplaceQuestion>(
+    (stored, incoming) =>
+      new Promise((resolve) => {
+        void presentAlert({
+          message: fill(t('import_confirm'), {
+            n: Number.isNaN(stored) ? '?' : String(stored),
+            m: String(incoming),
+          }),
+          backdropDismiss: false,
+          buttons: [
+            { text: t('answer_no'), role: 'cancel', handler: () => resolve(false) },
+            { text: t('answer_yes'), handler: () => resolve(true) },
+          ],
+          onDidDismiss: () => resolve(false),
+        });
+      }),
+    [presentAlert, t],
+  );
 
   useEffect(() => {
     ready.current = db;
@@ -37,13 +58,16 @@ export function ExportPage(_props: PageProps) {
     const file = input.files?.[0];
     // Cleared so that choosing the same file again is a new choice.
     input.value = '';
-    if (db) void importBackup(db, file);
+    if (db) void importBackup(db, file, confirmReplace);
   };
 
   return (
     <PageLayout title={`${t('export')} / ${t('import')}`} backLabel={t('back')}>
       <IonCard>
         <IonCardContent>
+          <IonText>
+            <p className="backup-passwords">{t('backup_passwords')}</p>
+          </IonText>
           <IonButton expand="block" onClick={() => db && void exportToFile(db)}>
             <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
             {t('export')}

@@ -1,6 +1,7 @@
-import { IonButton, IonCard, IonCardContent } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, useIonToast } from '@ionic/react';
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { platform } from '../../platform';
+import { cleanHost } from '../../tasmota/address';
 import {
   Tasmota,
   TasmotaConnectionType,
@@ -13,7 +14,7 @@ import { FAILURE_CAUSE_KEYS } from '../../tasmota/failureCause';
 import { useDatabase } from '../database/Database';
 import { enqueueSave } from '../database/saveQueue';
 import type { StoredTasmotaData } from '../database/TasmotaData';
-import { translate, useTranslate } from '../messages';
+import { fill, translate, useTranslate } from '../messages';
 import { usePageStack } from '../navigation';
 import {
   cardReducer,
@@ -25,11 +26,13 @@ import {
 } from './deviceCardState';
 import { createRecordOpener } from './deviceManagement';
 import { buildSensorReadout, type ReadoutLine } from './sensorReadout';
+import { NO_PENDING_TAPS, pendingTaps, type TapEvent } from './tapPending';
 import { TasmotaPower } from './TasmotaPower';
 import { TasmotaSwitch } from './TasmotaSwitch';
 import { TasmotaTimer } from './TasmotaTimer';
 
 const UPDATE_INTERVAL_MS = 500;
+const SWITCH_FAILED_TOAST_MS = 3000;
 const DISCONNECTED_COLOR = '#CC0000';
 const TIMER_BUTTON_COLOR = '#228822';
 
@@ -58,6 +61,8 @@ const headingStyle: CSSProperties = { display: 'block', marginTop: 6 };
 export interface TasmotaDeviceProps {
   /** The record as the list loaded it; names and choices are read from it only here. */
   item: StoredTasmotaData;
+  /** Counts the user's refreshes of the list: a card whose loops ended starts them anew. */
+  refresh?: number;
 }
 
 /** The readout lines under the device's name; device texts stay plain text. */
@@ -112,8 +117,9 @@ function TimerLink({ id }: { id: number }) {
  * answer re-renders this card alone, and an answer that changes nothing
  * renders nothing.
  */
-export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDeviceProps) {
+export const TasmotaDevice = memo(function TasmotaDevice({ item, refresh }: TasmotaDeviceProps) {
   const t = useTranslate();
+  const [presentToast] = useIonToast();
   const [state, setState] = useState(initialCardState);
   // The state as last set, so an answer that changes nothing is dropped here:
   // React keeps every set-state call queued until the card next renders, and
@@ -126,6 +132,21 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
   useEffect(() => {
     databaseRef.current = database;
   }, [database]);
+  // Kept like `shown`, for the same reason.
+  const [pending, setPending] = useState(NO_PENDING_TAPS);
+  const pendingShown = useRef(NO_PENDING_TAPS);
+  const track = useCallback((event: TapEvent) => {
+    const next = pendingTaps(pendingShown.current, event);
+    if (next === pendingShown.current) return;
+    pendingShown.current = next;
+    setPending(next);
+  }, []);
+
+  // A new run of the client, for a refresh that finds its loops ended.
+  const [run, setRun] = useState(0);
+  useEffect(() => {
+    if (refresh && client.current?.ended) setRun((n) => n + 1);
+  }, [refresh]);
 
   useEffect(() => {
     // The record's relay lists grow once to the device's relay count, so the
@@ -148,11 +169,15 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
       shown.current = next;
       setState(next);
     };
+    // Read as the connection test reads it: "http://…/" copied from a browser works.
+    const typedHost = String(item.host ?? '');
+    const typedPort = item.port ?? '';
+    const cleaned = cleanHost(typedHost, typedPort);
     const tasmota = new Tasmota({
       http: {
         method: 'http',
-        host: String(item.host ?? ''),
-        port: item.port ?? '',
+        host: cleaned.ok ? cleaned.host : typedHost,
+        port: cleaned.ok ? cleaned.port : typedPort,
         username: String(item.username ?? ''),
         password: String(item.password ?? ''),
       },
@@ -163,6 +188,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
       onPowerUpdate: (update: PowerUpdate) => {
         apply({ kind: 'power', power: update.power });
         growLists(update.power.length);
+        track({ kind: 'power', power: update.power });
       },
       // The readout is composed now, in the language of this moment.
       onSensorUpdate: (update: SensorUpdate) =>
@@ -178,11 +204,27 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
       tasmota.stop();
       client.current = undefined;
     };
-  }, [item]);
+  }, [item, run, track]);
 
-  const onToggle = useCallback((entry: RelayEntry) => {
-    client.current?.setPower(entry.id + 1, !entry.value);
-  }, []);
+  const onToggle = useCallback(
+    (entry: RelayEntry) => {
+      const tasmota = client.current;
+      if (!tasmota) return;
+      const target = entry.value ? 0 : 1;
+      track({ kind: 'tap', relay: entry.id, target });
+      tasmota.setPower(entry.id + 1, target === 1, (confirmed) => {
+        track({ kind: 'command', relay: entry.id, target, confirmed });
+        if (!confirmed) {
+          void presentToast({
+            message: fill(translate('switch_failed'), { relay: String(entry.portname ?? '') }),
+            duration: SWITCH_FAILED_TOAST_MS,
+            position: 'bottom',
+          });
+        }
+      });
+    },
+    [track, presentToast],
+  );
 
   const openBrowserLink = () => platform().links.openExternal(webInterfaceUrl(item));
 
@@ -210,7 +252,12 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
           </div>
           <div style={rightStyle}>
             {state.powers.map((entry) => (
-              <TasmotaPower key={entry.id} entry={entry} onToggle={onToggle} />
+              <TasmotaPower
+                key={entry.id}
+                entry={entry}
+                pending={pending.has(entry.id)}
+                onToggle={onToggle}
+              />
             ))}
             {state.switchs.map((entry) => (
               <TasmotaSwitch key={entry.id} entry={entry} />

@@ -28,6 +28,13 @@ function ResultCard({ view }: { view: TestView }) {
       <IonCardContent>
         {view.testing && <div>{TEST_LINES.testing}</div>}
         {view.testingResult && <div>{view.testingResult}</div>}
+        {view.advice.length > 0 && (
+          <div className="test-advice">
+            {view.advice.map((line, i) => (
+              <div key={i}>{line}</div>
+            ))}
+          </div>
+        )}
         {firmware.map(
           ([label, value]) =>
             value && (
@@ -38,6 +45,14 @@ function ResultCard({ view }: { view: TestView }) {
                 </div>
               </Fragment>
             ),
+        )}
+        {view.details.length > 0 && (
+          <div className="test-details">
+            <br />
+            {view.details.map((line, i) => (
+              <div key={i}>{line}</div>
+            ))}
+          </div>
         )}
         <hr className="plugdeck-rule" />
         <div>
@@ -81,7 +96,7 @@ export function TasmotaDevicePage(props: PageProps) {
   );
 
   const test = useCallback(() => {
-    if (db) startTest({ db, id, sensorsText: t('sensors') });
+    if (db) startTest({ db, id, sensorsText: t('sensors'), translate: t });
   }, [db, id, t, startTest]);
 
   const refresh = useCallback(() => {

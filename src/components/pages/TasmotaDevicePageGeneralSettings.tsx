@@ -1,7 +1,7 @@
 // The general settings of one device: name, address, credentials and the
 // card's extra buttons. Every change is saved at once.
 import { IonCard, IonCardContent, IonCheckbox, IonInput, IonItem, IonList } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import { useDatabase } from '../database/Database';
 import { enqueueSave } from '../database/saveQueue';
 import { useTranslate } from '../messages';
@@ -32,6 +32,16 @@ const PAGE_DEFAULTS: GeneralFields = {
 };
 
 type TextField = 'name' | 'host' | 'port' | 'username' | 'password';
+
+// The keyboard each field asks of the phone: addresses are typed without
+// capitals or autocorrect (which would turn "tasmota-plug" into "Tasmota-plug."),
+// the port on the number pad.
+const KEYBOARDS: Partial<Record<TextField, ComponentProps<typeof IonInput>>> = {
+  host: { inputmode: 'url', autocapitalize: 'off', autocorrect: false, spellcheck: false },
+  port: { inputmode: 'numeric' },
+  username: { autocapitalize: 'off', autocorrect: false, spellcheck: false },
+  password: { autocapitalize: 'off', autocorrect: false, spellcheck: false },
+};
 
 const TEXT_FIELDS: { field: TextField; label: string; placeholder: string }[] = [
   { field: 'name', label: 'displayname', placeholder: 'Name' },
@@ -86,6 +96,7 @@ export function TasmotaDevicePageGeneralSettings(props: PageProps) {
                   labelPlacement="stacked"
                   type={field === 'password' ? 'password' : 'text'}
                   autocomplete="off"
+                  {...KEYBOARDS[field]}
                   placeholder={placeholder}
                   value={asText(fields[field])}
                   onIonInput={(event) => change({ [field]: asText(event.detail.value) })}

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDatabase } from '../database/Database';
 import type { StoredTasmotaData } from '../database/TasmotaData';
 import { useTranslate } from '../messages';
 import type { PageProps } from '../navigation';
-import { loadDeviceList } from './deviceManagement';
+import { keepUnchanged, loadDeviceList } from './deviceManagement';
 import { PageLayout } from './PageLayout';
 import { TasmotaDevice } from './TasmotaDevice';
 
@@ -15,6 +16,7 @@ export function TasmotaListPage(_props: PageProps) {
   const t = useTranslate();
   const database = useDatabase();
   const [tasmotas, setTasmotas] = useState<StoredTasmotaData[]>([]);
+  const [refreshes, setRefreshes] = useState(0);
   // Once per opening: a page popped above the list does not reload it.
   const loaded = useRef(false);
 
@@ -25,10 +27,33 @@ export function TasmotaListPage(_props: PageProps) {
     loadDeviceList(database, setTasmotas);
   }, [database]);
 
+  // Pulled down: a corrected address or password takes effect, and cards
+  // that gave up (a refusal, say) try again.
+  const onRefresh = useCallback(
+    (event: RefresherCustomEvent) => {
+      // The spinner goes away in every case, a failed read of the list too.
+      const complete = () => void event.detail.complete();
+      if (!database) return complete();
+      loadDeviceList(
+        database,
+        (records) => {
+          setTasmotas((shown) => keepUnchanged(shown, records));
+          setRefreshes((n) => n + 1);
+          complete();
+        },
+        complete,
+      );
+    },
+    [database],
+  );
+
   return (
     <PageLayout title={t('device_list')} backLabel={BACK_LABEL}>
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
       {tasmotas.map((record) => (
-        <TasmotaDevice key={record.id} item={record} />
+        <TasmotaDevice key={record.id} item={record} refresh={refreshes} />
       ))}
     </PageLayout>
   );

@@ -32,7 +32,7 @@ const FIVE_BLANKS = '\u00a0'.repeat(5);
 // The cast: React's style type does not know CSS custom properties.
 const DIALOG_STYLE = {
   '--width': '280px',
-  '--height': '150px',
+  '--height': '190px',
   '--border-radius': '6px',
 } as CSSProperties;
 
@@ -53,18 +53,31 @@ function AddCard({ label, onAdd }: AddCardProps) {
   );
 }
 
+// Long names stay on one line, so the buttons stay inside the fixed height.
+const DIALOG_NAME_STYLE: CSSProperties = {
+  fontWeight: 'bold',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  marginTop: 8,
+};
+
 interface DeleteDialogProps {
   open: boolean;
+  /** The device's display name, shown as plain text. */
+  name: string;
   onYes: () => void;
   onNo: () => void;
 }
 
-function DeleteDialog({ open, onYes, onNo }: DeleteDialogProps) {
+function DeleteDialog({ open, name, onYes, onNo }: DeleteDialogProps) {
   return (
     <IonModal isOpen={open} onDidDismiss={onNo} style={DIALOG_STYLE}>
       <div className="ion-text-center ion-padding">
         Delete this device?
-        <br />
+        <div className="delete-device-name" style={DIALOG_NAME_STYLE}>
+          {name}
+        </div>
         <br />
         <IonButton size="small" onClick={onYes}>
           yes
@@ -124,6 +137,7 @@ function DeviceCard(props: DeviceCardProps) {
         </IonGrid>
         <DeleteDialog
           open={entry.delete}
+          name={textOf(entry.name)}
           onYes={() => props.onDeleteAnswer(true)}
           onNo={() => props.onDeleteAnswer(false)}
         />

@@ -7,12 +7,18 @@ type ButtonStyle = CSSProperties & Record<`--${string}`, string>;
 
 export interface TasmotaPowerProps {
   entry: RelayEntry;
+  /** Tapped, and no answer reports the state the tap asked for yet. */
+  pending: boolean;
   /** Asks the device to switch the relay; the button follows only when an answer reports it. */
   onToggle: (entry: RelayEntry) => void;
 }
 
 /** One relay's button on a device card. */
-export const TasmotaPower = memo(function TasmotaPower({ entry, onToggle }: TasmotaPowerProps) {
+export const TasmotaPower = memo(function TasmotaPower({
+  entry,
+  pending,
+  onToggle,
+}: TasmotaPowerProps) {
   const t = useTranslate();
   if (!entry.portshow) return null;
   const style: ButtonStyle = {
@@ -22,7 +28,12 @@ export const TasmotaPower = memo(function TasmotaPower({ entry, onToggle }: Tasm
     textTransform: 'none',
   };
   return (
-    <IonButton expand="block" style={style} onClick={() => onToggle(entry)}>
+    <IonButton
+      expand="block"
+      style={style}
+      className={pending ? 'relay-pending' : undefined}
+      onClick={() => onToggle(entry)}
+    >
       {`${entry.portname ?? ''} ${t(entry.value ? 'on' : 'off')}`}
     </IonButton>
   );

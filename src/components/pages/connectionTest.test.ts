@@ -10,8 +10,9 @@ import {
 } from '../../platform/memory';
 import { parseOrderedJson, type JsonObject } from '../../tasmota/json';
 import { Database, resetDatabaseModuleForTests } from '../database/Database';
+import { translateIn } from '../messages';
 import { openRootDatabase } from '../database/rootDatabase';
-import { saveQueueIdle } from '../database/saveQueue';
+import { enqueueSave, saveQueueIdle } from '../database/saveQueue';
 import { newTasmotaData, type StoredTasmotaData } from '../database/TasmotaData';
 import {
   connectionTester,
@@ -362,6 +363,201 @@ describe('sensor discovery', () => {
       const result = discoveredSensorShow(current, keys);
       expect(result).toEqual(next);
       expect(Object.keys(result)).toEqual(Object.keys(next));
+    },
+  );
+});
+
+describe('connection test advice', () => {
+  const CREDENTIALS =
+    "The device refused the user name or password. The user name is admin; the password is the device's web password.";
+  const HTTP_API_OFF = [
+    'The device closed the connection without answering: its HTTP API is switched off.',
+    'Turn it on with SetOption128 1 in the device\'s console, or tick "HTTP API" under Configure Other.',
+  ];
+  it.each([
+    {
+      case: 'a 401 refusal',
+      answer: (r) => r.respond(401, '{"WARNING":"Need user=<username>&password=<password>"}'),
+      result: 'Wrong answer! Need user=<username>&password=<password>',
+      advice: [CREDENTIALS],
+    },
+    {
+      case: 'a 401 without a body',
+      answer: (r) => r.respond(401, ''),
+      result: 'Error! Timeout!',
+      advice: [CREDENTIALS],
+    },
+    {
+      case: 'an empty reply through the relay',
+      answer: (r) => r.fail('relay: 127.0.0.1 not reachable (ECONNRESET)'),
+      result: 'Error! Timeout!',
+      advice: HTTP_API_OFF,
+    },
+    {
+      case: 'an empty reply on the phone',
+      answer: (r) => r.fail('unexpected end of stream on http://127.0.0.1:8081/...'),
+      result: 'Error! Timeout!',
+      advice: HTTP_API_OFF,
+    },
+    {
+      case: 'a refused connection',
+      answer: (r) => r.fail('relay: 127.0.0.1 not reachable (ECONNREFUSED)'),
+      result: 'Error! Timeout!',
+      advice: [
+        "127.0.0.1:8081 refused the connection. Check the port, and that this is the device's address.",
+      ],
+    },
+    {
+      case: 'an unreachable host',
+      answer: (r) => r.fail('relay: 127.0.0.1 not reachable (EHOSTUNREACH)'),
+      result: 'Error! Timeout!',
+      advice: [
+        '127.0.0.1:8081 cannot be reached. Check the address, and that the phone is on the same network as the device.',
+      ],
+    },
+    {
+      case: 'no answer at all',
+      answer: () => {},
+      result: 'Error! Timeout!',
+      advice: [
+        'No answer from 127.0.0.1:8081. Check the address, and that the phone is on the same network as the device.',
+      ],
+    },
+    {
+      case: 'a server error',
+      answer: (r) => r.respond(500, 'oops'),
+      result: 'Error! Timeout!',
+      advice: [
+        '127.0.0.1:8081 answered with HTTP status 500. Check the address and port: this may not be a Tasmota device.',
+      ],
+    },
+    {
+      case: 'a web page',
+      answer: (r) => r.respond(200, '<!DOCTYPE html><html></html>'),
+      result: /^Connection: Error! /,
+      advice: [
+        "The address answered with a web page, not with Tasmota's command interface.",
+        "It is another web server, or the device's web server is in user mode: enter WebServer 2 in its console.",
+      ],
+    },
+    {
+      case: 'a cut-off answer',
+      answer: (r) => r.respond(200, '{"Status":{"Mod'),
+      result: /^Connection: Error! /,
+      advice: [
+        'The answer was cut off or garbled. Test again; if it stays so, restart the device.',
+      ],
+    },
+    {
+      case: 'JSON of something else',
+      answer: (r) => r.respond(200, '{"status":"ok"}'),
+      result: 'Connection: Wrong answer (no Tasmota found)!',
+      advice: [
+        'The address answered, but not as a Tasmota device does. Check the address and port.',
+      ],
+    },
+  ] satisfies {
+    case: string;
+    answer: (request: MemoryRequest) => void;
+    result: string | RegExp;
+    advice: string[];
+  }[])('$case', async ({ answer, result, advice }) => {
+    const { page, request } = await startTest();
+    answer(request);
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.view.testing).toBe(false);
+    expect(page.view.testingResult).toMatch(result);
+    expect(page.view.advice).toEqual(advice);
+    expect(page.view.details).toEqual([]);
+  });
+
+  it('names the relay-less browser page for every network failure there', async () => {
+    Object.assign(p.http, { browserWithoutRelay: true });
+    const { page, request } = await startTest();
+    request.fail('Failed to fetch');
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.view.advice).toEqual([
+      'This browser page could not reach the device, or may not read its answer: official Tasmota builds send no CORS headers.',
+      'Open Plugdeck through npm start or npm run serve, or use the phone app.',
+    ]);
+  });
+
+  it('shows address, signal and restart on success, in the language given', async () => {
+    const page = { view: { ...EMPTY_TEST_VIEW } as TestView };
+    runConnectionTest({
+      db,
+      id,
+      sensorsText: 'Sensoren',
+      translate: (key) => translateIn('de', key),
+      report: (change) => (page.view = { ...page.view, ...change }),
+    });
+    await eventually(() => expect(p.http.requests).toHaveLength(1));
+    const parts = [
+      fixture('statusprm_powerstrip_v13.4.1.1.json'),
+      FWR,
+      fixture('statusnet_wemos_v5.12.0h.json'),
+      '{"StatusSTS":{"Wifi":{"AP":1,"RSSI":88,"Signal":-56}}}',
+    ];
+    p.http.requests[0].respond(
+      200,
+      `{"Status":{"Module":1},${parts.map((x) => x.slice(1, -1)).join(',')}}`,
+    );
+    await flush();
+    expect(page.view.testingResult).toBe('Connection: Successfully!');
+    expect(page.view.advice).toEqual([]);
+    expect(page.view.details).toEqual([
+      'IP-Adresse: 192.168.2.229',
+      'MAC-Adresse: DC:4F:22:1C:93:7C',
+      'WLAN-Signal: 88 % (-56 dBm)',
+      'Laufzeit: 0T00:25:25',
+      'Letzter Neustart: Exception',
+    ]);
+  });
+
+  it('asks the cleaned address and says so, and keeps the typed one', async () => {
+    enqueueSave(db, id, (stored) => {
+      stored.host = ' http://127.0.0.1:8090/ ';
+    });
+    await flush();
+    const { page, request } = await startTest();
+    expect(request.url).toMatch(/^http:\/\/127\.0\.0\.1:8090\/cm\?/);
+    request.respond(200, status0(FWR));
+    await flush();
+    expect(page.view.advice).toEqual(['The address is read as 127.0.0.1:8090.']);
+    expect(await read()).toMatchObject({ host: ' http://127.0.0.1:8090/ ', port: '8081' });
+  });
+
+  it.each([
+    {
+      host: 'https://127.0.0.1',
+      line: '"https://127.0.0.1" was not asked: Tasmota answers over plain http. Enter the address without https://.',
+    },
+    {
+      host: '',
+      line: "No address entered. Enter the device's IP address or host name under General.",
+    },
+  ] satisfies { host: string; line: string }[])(
+    'asks nothing of "$host"',
+    async ({ host, line }) => {
+      enqueueSave(db, id, (stored) => {
+        stored.host = host;
+      });
+      await flush();
+      const page = { view: { ...EMPTY_TEST_VIEW } as TestView };
+      runConnectionTest({
+        db,
+        id,
+        sensorsText: 'Sensors',
+        report: (c) => (page.view = { ...page.view, ...c }),
+      });
+      await eventually(() =>
+        expect(page.view).toMatchObject({ testing: false, testingResult: '', advice: [line] }),
+      );
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(page.view.testingResult).toBe('');
+      expect(p.http.requests).toHaveLength(0);
     },
   );
 });

@@ -3,10 +3,18 @@
 // the record's `sensorShow`. Kept apart from the page so a test outlives it:
 // an answer that arrives after the page was closed still updates the record.
 import { platform } from '../../platform';
+import type { HttpOutcome } from '../../platform/types';
+import { cleanHost, type HostProblem } from '../../tasmota/address';
 import { judgeStatus0Answer, type Status0Judgement } from '../../tasmota/answers';
-import type { JsonObject, JsonValue } from '../../tasmota/json';
+import {
+  isJsonObject,
+  parseOrderedJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../tasmota/json';
 import { commandFirstUrl } from '../../tasmota/protocol';
 import { valueAsText } from '../../tasmota/valueText';
+import { FALLBACK_LANGUAGE, fill, translateIn } from '../messages';
 import { Settings } from '../Settings';
 import { enqueueSave, type StoreHandle } from '../database/saveQueue';
 import type { TasmotaData } from '../database/TasmotaData';
@@ -84,6 +92,10 @@ export interface SensorBlock {
 export interface TestView {
   testing: boolean;
   testingResult: string;
+  /** What to do about the outcome, under the outcome line; none on success. */
+  advice: string[];
+  /** On success: the device's address, signal and last restart, as "label: value". */
+  details: string[];
   version: string;
   core: string;
   sdk: string;
@@ -94,6 +106,8 @@ export interface TestView {
 export const EMPTY_TEST_VIEW: TestView = {
   testing: false,
   testingResult: '',
+  advice: [],
+  details: [],
   version: '',
   core: '',
   sdk: '',
@@ -106,6 +120,8 @@ export interface ConnectionTestOptions {
   id: number | undefined;
   /** The text of the `sensors` message. */
   sensorsText: string;
+  /** The catalogue in the language of the moment of the test; English when absent. */
+  translate?: (key: string) => string;
   /** Receives each change the test makes to the page's view. */
   report: (change: Partial<TestView>) => void;
 }
@@ -114,30 +130,69 @@ export interface ConnectionTestOptions {
  * Starts one connection test. It ends with the first answer that can be
  * read, or when its own timer runs out, which abandons the request.
  */
-export function runConnectionTest({ db, id, sensorsText, report }: ConnectionTestOptions): void {
+export function runConnectionTest({
+  db,
+  id,
+  sensorsText,
+  translate = englishText,
+  report,
+}: ConnectionTestOptions): void {
   const { http, timers } = platform();
   let ended = false;
   let request: { cancel(): void } | undefined;
+  // The last failure seen before the timer runs out: it names the advice.
+  let failure: TestFailure | undefined;
+  let address = '';
+  let notes: string[] = [];
 
   report({ ...EMPTY_TEST_VIEW, testing: true });
   const timer = timers.setTimeout(() => {
     if (ended) return;
     ended = true;
     request?.cancel();
-    report({ ...EMPTY_TEST_VIEW, testingResult: TEST_LINES.timeout });
+    report({
+      ...EMPTY_TEST_VIEW,
+      testingResult: TEST_LINES.timeout,
+      advice: [...notes, ...failureAdvice(failure ?? { kind: 'no-answer' }, address, translate)],
+    });
   }, TEST_TIMEOUT_MS);
 
   // Address and credentials come from the store at the moment of sending,
   // so a host changed a moment ago on the general page is the one asked.
   db.get(Settings.stores.devices, id, (record) => {
     if (ended || !record) return;
-    request = http.get(commandFirstUrl(deviceAddress(record), STATUS_ALL), (outcome) => {
-      if (ended) return;
-      const answer = judgeStatus0Answer(outcome);
-      if (answer.kind === 'ignored') return;
+    const typed = deviceAddress(record);
+    const cleaned = cleanHost(typed.host, typed.port);
+    if (!cleaned.ok) {
+      // Nothing is sent to an address that cannot be one.
       ended = true;
       timers.clearTimeout(timer);
-      report(answerView(answer, sensorsText));
+      report({
+        ...EMPTY_TEST_VIEW,
+        advice: [hostProblemText(cleaned.problem, typed.host, translate)],
+      });
+      return;
+    }
+    address = `${cleaned.host}:${cleaned.port}`;
+    // The record keeps what the user typed; every request reads it this way.
+    if (cleaned.changed) notes = [fill(translate('test_host_cleaned'), { address })];
+    const target = { ...typed, host: cleaned.host, port: cleaned.port };
+    request = http.get(commandFirstUrl(target, STATUS_ALL), (outcome) => {
+      if (ended) return;
+      const answer = judgeStatus0Answer(outcome);
+      if (answer.kind === 'ignored') {
+        failure = failureOf(outcome, http.browserWithoutRelay === true);
+        return;
+      }
+      ended = true;
+      timers.clearTimeout(timer);
+      const view = answerView(answer, sensorsText);
+      const body = outcome.kind === 'completed' ? outcome.body : '';
+      report(
+        answer.kind === 'success'
+          ? { ...view, advice: notes, details: successDetails(body, translate) }
+          : { ...view, advice: [...notes, ...answerAdvice(answer, body, address, translate)] },
+      );
       if (answer.kind === 'success' && answer.sns && id !== undefined) {
         const keys = sensorReadings(answer.sns).map((reading) => reading.key);
         enqueueSave(db, id, (stored) => {
@@ -147,6 +202,142 @@ export function runConnectionTest({ db, id, sensorsText, report }: ConnectionTes
     });
   });
 }
+
+/** A completion the outcome line does not judge, as the cause the advice names. */
+export type TestFailure =
+  | { kind: 'no-answer' }
+  | { kind: 'status'; status: number }
+  | { kind: 'empty-reply' }
+  | { kind: 'refused' }
+  | { kind: 'unreachable' }
+  | { kind: 'not-local' }
+  | { kind: 'browser-without-relay' };
+
+const HTTP_UNAUTHORIZED = 401;
+
+// Network errors arrive as text only, worded by whoever failed: Node (the
+// relay: "… (ECONNRESET)"), Android, iOS. The device with its HTTP API
+// switched off accepts the connection and closes it without a byte.
+const EMPTY_REPLY =
+  /ECONNRESET|socket hang up|broke off|empty (reply|response)|end of stream|EOFException|connection was lost/i;
+const REFUSED = /ECONNREFUSED|connection refused|could not connect to the server/i;
+const NOT_LOCAL = /not on the local network/i;
+
+export function failureOf(outcome: HttpOutcome, browserWithoutRelay: boolean): TestFailure {
+  switch (outcome.kind) {
+    case 'completed':
+      return { kind: 'status', status: outcome.status };
+    case 'timeout':
+      return { kind: 'no-answer' };
+    case 'network-error':
+      // A browser hides why a request failed, and a device without CORS
+      // support fails there in every case.
+      if (browserWithoutRelay) return { kind: 'browser-without-relay' };
+      if (NOT_LOCAL.test(outcome.message)) return { kind: 'not-local' };
+      if (EMPTY_REPLY.test(outcome.message)) return { kind: 'empty-reply' };
+      if (REFUSED.test(outcome.message)) return { kind: 'refused' };
+      return { kind: 'unreachable' };
+  }
+}
+
+/** The advice after "Error! Timeout!". */
+export function failureAdvice(
+  failure: TestFailure,
+  address: string,
+  translate: (key: string) => string,
+): string[] {
+  const line = (key: string, values: Record<string, string> = {}) =>
+    fill(translate(key), { address, ...values });
+  switch (failure.kind) {
+    case 'no-answer':
+      return [line('test_fix_no_answer')];
+    case 'status':
+      return failure.status === HTTP_UNAUTHORIZED
+        ? [line('test_fix_credentials')]
+        : [line('test_fix_status', { status: String(failure.status) })];
+    case 'empty-reply':
+      return [line('test_fix_empty_reply'), line('test_fix_empty_reply_how')];
+    case 'refused':
+      return [line('test_fix_refused')];
+    case 'unreachable':
+      return [line('test_fix_unreachable')];
+    case 'not-local':
+      return [line('test_fix_not_local')];
+    case 'browser-without-relay':
+      return [line('test_fix_browser'), line('test_fix_browser_how')];
+  }
+}
+
+/** The advice after an outcome line the answer itself decided. */
+export function answerAdvice(
+  answer: Exclude<Status0Judgement, { kind: 'ignored' | 'success' }>,
+  body: string,
+  address: string,
+  translate: (key: string) => string,
+): string[] {
+  const line = (key: string) => fill(translate(key), { address });
+  switch (answer.kind) {
+    // The firmware's only WARNING on `/cm` with a command is the credentials
+    // one; its text is translated in some builds, so it is not read.
+    case 'warning':
+      return [line('test_fix_credentials')];
+    case 'not-json':
+      return /^\s*</.test(body)
+        ? [line('test_fix_html'), line('test_fix_html_how')]
+        : [line('test_fix_garbled')];
+    case 'no-tasmota':
+      return [line('test_fix_no_tasmota')];
+  }
+}
+
+/** "label: value" lines of what a user checks first on a device that answers. */
+export function successDetails(body: string, translate: (key: string) => string): string[] {
+  let answer: JsonValue;
+  try {
+    answer = parseOrderedJson(body);
+  } catch {
+    return [];
+  }
+  if (!isJsonObject(answer)) return [];
+  const net = objectAt(answer, 'StatusNET');
+  const prm = objectAt(answer, 'StatusPRM');
+  const wifi = objectAt(objectAt(answer, 'StatusSTS'), 'Wifi');
+  const lines: string[] = [];
+  const add = (key: string, value: JsonValue | undefined) => {
+    if (value !== undefined && value !== null && value !== '') {
+      lines.push(`${translate(key)}: ${valueAsText(value)}`);
+    }
+  };
+  add('test_ip', net.get('IPAddress'));
+  add('test_mac', net.get('Mac'));
+  const rssi = wifi.get('RSSI');
+  const signal = wifi.get('Signal');
+  if (typeof rssi === 'number') {
+    lines.push(
+      `${translate('test_wifi')}: ${valueAsText(rssi)} %` +
+        (typeof signal === 'number' ? ` (${valueAsText(signal)} dBm)` : ''),
+    );
+  }
+  add('test_uptime', prm.get('Uptime'));
+  add('test_restart', prm.get('RestartReason'));
+  return lines;
+}
+
+function objectAt(object: JsonObject, key: string): JsonObject {
+  const value = object.get(key);
+  return isJsonObject(value) ? value : new Map();
+}
+
+/** The line that says why a typed address was not asked. */
+export function hostProblemText(
+  problem: HostProblem,
+  typed: string,
+  translate: (key: string) => string,
+): string {
+  return fill(translate(`test_host_${problem}`), { host: typed.trim() });
+}
+
+const englishText = (key: string) => translateIn(FALLBACK_LANGUAGE, key);
 
 /**
  * Starts connection tests for one page. Every test runs to its own end (its

@@ -8,6 +8,7 @@ import { openRootDatabase } from '../database/rootDatabase';
 import { enqueueSave, saveQueueIdle } from '../database/saveQueue';
 import type { StoredTasmotaData, TasmotaData } from '../database/TasmotaData';
 import {
+  keepUnchanged,
   addDevice,
   createRecordOpener,
   deleteDevice,
@@ -352,5 +353,19 @@ describe("the timer button's read", () => {
     open(undefined, 1);
     open(handle, 1);
     expect(reads).toHaveLength(1);
+  });
+});
+
+describe('keepUnchanged', () => {
+  it('keeps the shown object of an unchanged record and takes the read one of a changed or new one', () => {
+    const record = (id: number, password: string) =>
+      ({ id, name: `plug ${id}`, host: '127.0.0.1', password }) as StoredTasmotaData;
+    const shown = [record(1, 'a'), record(2, 'wrong')];
+    const read = [record(2, 'right'), record(1, 'a'), record(3, 'c')];
+    const next = keepUnchanged(shown, read);
+    expect(next).toEqual(read);
+    expect(next[1]).toBe(shown[0]);
+    expect(next[0]).toBe(read[0]);
+    expect(next[2]).toBe(read[2]);
   });
 });

@@ -37,6 +37,22 @@ export function refreshDevices(db: DeviceStore, onLoaded: OnLoaded): void {
 }
 
 /**
+ * The list read again, with the record objects of `shown` kept for records
+ * that did not change: their cards keep polling as they were, and only the
+ * cards of changed records start anew with the stored address and password.
+ */
+export function keepUnchanged(
+  shown: readonly StoredTasmotaData[],
+  read: readonly StoredTasmotaData[],
+): StoredTasmotaData[] {
+  const before = new Map(shown.map((record) => [record.id, record]));
+  return read.map((record) => {
+    const old = before.get(record.id);
+    return old && JSON.stringify(old) === JSON.stringify(record) ? old : record;
+  });
+}
+
+/**
  * The live list's load: every record with its load defaults filled in and
  * written back, in display order. One store task, like the refresh, so the
  * write-back cannot undo a save of a record that was under way meanwhile
@@ -45,8 +61,12 @@ export function refreshDevices(db: DeviceStore, onLoaded: OnLoaded): void {
 export function loadDeviceList(
   db: DeviceStore,
   onLoaded: (records: StoredTasmotaData[]) => void,
+  onFailed?: () => void,
 ): void {
-  if (!db.isReady) return;
+  if (!db.isReady) {
+    onFailed?.();
+    return;
+  }
   enqueueStoreTask(db, (store, done) => {
     store.fetch(
       STORE,
@@ -64,7 +84,10 @@ export function loadDeviceList(
         onLoaded(displayOrder(records));
       },
       // A failed read still ends the task, or every later save would wait on it.
-      done,
+      () => {
+        done();
+        onFailed?.();
+      },
     );
   });
 }
