@@ -1,20 +1,43 @@
-import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonCard, IonCardContent } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDatabase } from '../database/Database';
 import type { StoredTasmotaData } from '../database/TasmotaData';
 import { useTranslate } from '../messages';
-import type { PageProps } from '../navigation';
+import { usePageStack, type PageProps } from '../navigation';
 import { loadDeviceList } from './deviceManagement';
+import { onDevicesChanged } from './discovery';
 import { PageLayout } from './PageLayout';
 import { TasmotaDevice } from './TasmotaDevice';
+import { TasmotaOptionPage } from './TasmotaOptionPage';
 
 // The list's back button keeps this text in every language.
 const BACK_LABEL = 'Back';
+
+function EmptyList() {
+  const t = useTranslate();
+  const stack = usePageStack();
+  return (
+    <IonCard className="empty-list">
+      <IonCardContent className="ion-text-center">
+        <p>{t('no_devices')}</p>
+        <IonButton expand="block" onClick={() => stack.push(TasmotaOptionPage)}>
+          {t('add_or_find')}
+        </IonButton>
+      </IonCardContent>
+    </IonCard>
+  );
+}
 
 /** The live device list: one polling card per stored device, in the user's order. */
 export function TasmotaListPage(_props: PageProps) {
   const t = useTranslate();
   const database = useDatabase();
-  const [tasmotas, setTasmotas] = useState<StoredTasmotaData[]>([]);
+  const [tasmotas, setShownTasmotas] = useState<StoredTasmotaData[]>([]);
+  const [loadedOnce, setLoadedOnce] = useState(false);
+  const setTasmotas = useCallback((records: StoredTasmotaData[]) => {
+    setShownTasmotas(records);
+    setLoadedOnce(true);
+  }, []);
   // Once per opening: a page popped above the list does not reload it.
   const loaded = useRef(false);
 
@@ -23,10 +46,16 @@ export function TasmotaListPage(_props: PageProps) {
     loaded.current = true;
     // Stores the load defaults of every record; the cards do not wait for it.
     loadDeviceList(database, setTasmotas);
-  }, [database]);
+  }, [database, setTasmotas]);
+  // A scan that added devices or moved one to its new address: the cards follow.
+  useEffect(() => {
+    if (!database) return;
+    return onDevicesChanged(() => loadDeviceList(database, setTasmotas));
+  }, [database, setTasmotas]);
 
   return (
     <PageLayout title={t('device_list')} backLabel={BACK_LABEL}>
+      {loadedOnce && tasmotas.length === 0 && <EmptyList />}
       {tasmotas.map((record) => (
         <TasmotaDevice key={record.id} item={record} />
       ))}
