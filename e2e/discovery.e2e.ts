@@ -6,6 +6,7 @@ import { newTasmotaData, type TasmotaData } from '../src/components/database/Tas
 import { storedRecords, writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext } from './harness';
 import { ListPage } from './pages/ListPage';
+import { DiscoveryPageObject } from './pages/DiscoveryPage';
 import { ManagementPage } from './pages/ManagementPage';
 import { StartPageObject } from './pages/StartPage';
 
@@ -159,6 +160,41 @@ describe('finding devices', () => {
     await card.button('CH1 OFF').click();
     await expect.poll(() => after.state.power[0]).toBe(true);
     expect(await card.disconnected().count()).toBe(0);
+  });
+
+  it('warns of another device at a stored address, sends it nothing, and Find it moves the card to its device', async () => {
+    const stranger = await device('127.0.0.30', { name: 'Stranger' });
+    const own = await device('127.0.0.31', { name: 'Porch' });
+    const start = await appWith([record(stranger, { name: 'Porch', mac: own.mac })]);
+    const list = await ListPage.openFromStart(start.page);
+    const card = list.card('Porch');
+    await card.root.getByText('Another device answers at this address', { exact: true }).waitFor();
+    await card.button('CH1 OFF').click();
+    // The tap went nowhere, while the card kept polling the stranger.
+    const polls = stranger.requestCount();
+    await expect.poll(() => stranger.requestCount()).toBeGreaterThan(polls + 1);
+    expect(stranger.commands().filter((c) => /^power/i.test(c))).toEqual([]);
+    expect(stranger.state.power[0]).toBe(false);
+
+    await card.button('Find it').click();
+    const scan = new DiscoveryPageObject(start.page, 2);
+    await scan.waitUntilShown();
+    await expect
+      .poll(() => scan.root().locator('.scan-target').innerText())
+      .toBe(`Looking for ${own.mac}`);
+    await scan.scan('127.0.0.30-31', port);
+    const found = scan.result(own.host);
+    await expect.poll(() => found.standing()).toBe(`was 127.0.0.30:${port}`);
+    expect(await scan.results().count()).toBe(1);
+    await found.root.getByRole('button', { name: 'Update address' }).click();
+    await expect.poll(() => scan.message().innerText()).toBe('Address updated');
+    await scan.back();
+    await expect
+      .poll(() => card.root.getByText('Another device answers at this address').count())
+      .toBe(0);
+    await card.button('CH1 OFF').click();
+    await expect.poll(() => own.state.power[0]).toBe(true);
+    expect(stranger.state.power[0]).toBe(false);
   });
 
   it('stops at once on cancel: no device hears anything after it', async () => {

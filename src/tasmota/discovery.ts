@@ -139,6 +139,17 @@ export function sameMac(a: unknown, b: unknown): boolean {
 
 // ---------------------------------------------------------------- answers
 
+// `StatusNET` holds no nested object, so its members lie between its braces.
+// Read with a pattern: the full status is polled twice a second per card and
+// is parsed once already for the relay states.
+const STATUS_NET_MAC = /"StatusNET"\s*:\s*\{[^{}]*?"Mac"\s*:\s*"([^"]*)"/;
+
+/** The MAC inside a full status (`Status 0`) text; undefined when it names none. */
+export function macInStatus(body: string): string | undefined {
+  const mac = STATUS_NET_MAC.exec(body)?.[1];
+  return mac !== undefined && macKey(mac) !== undefined ? mac : undefined;
+}
+
 function objectOf(body: string): JsonObject | undefined {
   try {
     const value = parseOrderedJson(body);

@@ -21,6 +21,7 @@ import {
   type CardEvent,
   type RelayEntry,
 } from './deviceCardState';
+import { ForeignDeviceWarning } from './FindIt';
 import { buildSensorReadout, type ReadoutLine } from './sensorReadout';
 import { TasmotaPower } from './TasmotaPower';
 import { TasmotaSwitch } from './TasmotaSwitch';
@@ -55,6 +56,8 @@ const headingStyle: CSSProperties = { display: 'block', marginTop: 6 };
 export interface TasmotaDeviceProps {
   /** The record as the list loaded it; names and choices are read from it only here. */
   item: StoredTasmotaData;
+  /** Stores the MAC the device named, for a record that had none. */
+  onMacLearned?: (id: number, mac: string) => void;
 }
 
 /** The readout lines under the device's name; device texts stay plain text. */
@@ -113,9 +116,17 @@ function TimerLink({ id }: { id: number }) {
  * answer re-renders this card alone, and an answer that changes nothing
  * renders nothing.
  */
-export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDeviceProps) {
+export const TasmotaDevice = memo(function TasmotaDevice({
+  item,
+  onMacLearned,
+}: TasmotaDeviceProps) {
   const t = useTranslate();
   const [state, setState] = useState(initialCardState);
+  const [foreign, setForeign] = useState(false);
+  const learnMac = useRef(onMacLearned);
+  useEffect(() => {
+    learnMac.current = onMacLearned;
+  }, [onMacLearned]);
   // The state as last set, so an answer that changes nothing is dropped here:
   // React keeps every set-state call queued until the card next renders, and
   // a quiet device would otherwise grow that queue by four calls a second.
@@ -149,11 +160,15 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
           readout: buildSensorReadout(update.sensors, item.sensorShow, translate),
         }),
       onTimeout: () => apply({ kind: 'timeout' }),
+      mac: typeof item.mac === 'string' ? item.mac : undefined,
+      onMacLearned: (mac) => learnMac.current?.(item.id, mac),
+      onForeignDevice: setForeign,
     });
     client.current = tasmota;
     return () => {
       tasmota.stop();
       client.current = undefined;
+      setForeign(false);
     };
   }, [item]);
 
@@ -172,6 +187,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
               {String(item.name ?? '')}
             </strong>
             <SensorContent lines={state.sensorContent} />
+            {foreign && <ForeignDeviceWarning id={item.id} />}
             {!state.connected && (
               <div>
                 <small style={{ color: DISCONNECTED_COLOR }}>{t('disconnected')}</small>

@@ -1,6 +1,7 @@
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDatabase } from '../database/Database';
+import { enqueueSave } from '../database/saveQueue';
 import type { StoredTasmotaData } from '../database/TasmotaData';
 import { useTranslate } from '../messages';
 import { usePageStack, type PageProps } from '../navigation';
@@ -53,11 +54,23 @@ export function TasmotaListPage(_props: PageProps) {
     return onDevicesChanged(() => loadDeviceList(database, setTasmotas));
   }, [database, setTasmotas]);
 
+  const learnMac = useCallback(
+    (id: number, mac: string) => {
+      if (!database) return;
+      // Learned once: a MAC stored meanwhile (a scan, a connection test) stays.
+      enqueueSave(database, id, (stored) => {
+        if (typeof stored.mac === 'string' && stored.mac !== '') return false;
+        stored.mac = mac;
+      });
+    },
+    [database],
+  );
+
   return (
     <PageLayout title={t('device_list')} backLabel={BACK_LABEL}>
       {loadedOnce && tasmotas.length === 0 && <EmptyList />}
       {tasmotas.map((record) => (
-        <TasmotaDevice key={record.id} item={record} />
+        <TasmotaDevice key={record.id} item={record} onMacLearned={learnMac} />
       ))}
     </PageLayout>
   );
