@@ -10,6 +10,7 @@ import { valueAsText } from '../../tasmota/valueText';
 import { Settings } from '../Settings';
 import { enqueueSave, type StoreHandle } from '../database/saveQueue';
 import type { TasmotaData } from '../database/TasmotaData';
+import { learnFromTest } from './discovery';
 
 /** A test that has no answer with status 200 by then ends as timed out. */
 export const TEST_TIMEOUT_MS = 5000;
@@ -144,6 +145,7 @@ export function runConnectionTest({ db, id, sensorsText, report }: ConnectionTes
           stored.sensorShow = discoveredSensorShow(stored.sensorShow, keys);
         });
       }
+      if (answer.kind === 'success' && id !== undefined) learnFromTest(db, id, outcome);
     });
   });
 }

@@ -8,7 +8,14 @@ import { Database, resetDatabaseModuleForTests } from '../database/Database';
 import { openRootDatabase } from '../database/rootDatabase';
 import { saveQueueIdle } from '../database/saveQueue';
 import { newTasmotaData, type StoredTasmotaData, type TasmotaData } from '../database/TasmotaData';
-import { addFoundDevices, onDevicesChanged, prefillRange, updateAddress } from './discovery';
+import {
+  addFoundDevices,
+  applyDeviceFacts,
+  onDevicesChanged,
+  prefillRange,
+  updateAddress,
+  type DeviceFacts,
+} from './discovery';
 
 const STORE = 'devices';
 let db: Database;
@@ -128,5 +135,49 @@ describe('updating an address', () => {
       ['127.0.0.2', 'a4:cf:12:00:00:02'],
       ['127.0.0.8', 'A4:CF:12:00:00:77'],
     ]);
+  });
+});
+
+describe('names and MAC from a connection test', () => {
+  const facts: DeviceFacts = {
+    mac: 'A4:CF:12:00:00:05',
+    name: 'Kitchen',
+    friendlyNames: ['Light', 'Fan'],
+  };
+  const CH = ['CH1', 'CH2', 'CH3', 'CH4', 'CH5', 'CH6', 'CH7', 'CH8'];
+
+  it.each([
+    {
+      why: 'fills the defaults of a device added by hand',
+      record: {},
+      name: 'Kitchen',
+      ports: ['Light', 'Fan', ...CH.slice(2)],
+    },
+    {
+      why: 'never replaces a name or relay name the user set',
+      record: { name: 'My kitchen', portnames: ['Lamp', ...CH.slice(1)] },
+      name: 'My kitchen',
+      ports: ['Lamp', 'Fan', ...CH.slice(2)],
+    },
+  ] satisfies { why: string; record: TasmotaData; name: string; ports: string[] }[])(
+    '$why, and stores the MAC',
+    ({ record, name, ports }) => {
+      const r = { ...newTasmotaData(), ...record };
+      expect(applyDeviceFacts(r, facts)).toBe(true);
+      expect([r.name, r.portnames, r.mac]).toEqual([name, ports, facts.mac]);
+    },
+  );
+
+  it('changes nothing when all is known already, nor for an answer without names or MAC', () => {
+    const known = {
+      ...newTasmotaData(),
+      name: 'Kitchen',
+      mac: facts.mac,
+      portnames: ['Light', 'Fan'],
+    };
+    expect(applyDeviceFacts(known, facts)).toBe(false);
+    const plain = newTasmotaData();
+    expect(applyDeviceFacts(plain, { mac: undefined, name: '', friendlyNames: [''] })).toBe(false);
+    expect(plain).toEqual(newTasmotaData());
   });
 });

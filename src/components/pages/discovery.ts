@@ -1,15 +1,18 @@
 // The scan page's work on the device store: the range to offer, adding the
 // found devices as new records and moving a stored device to the address it
 // was found at. Every write runs through the save queue.
+import type { HttpOutcome } from '../../platform/types';
 import {
   displayName,
+  macInStatus,
   macKey,
+  readNames,
   rangeOfAddress,
   rangeOfNetwork,
   type FoundDevice,
 } from '../../tasmota/discovery';
 import { Settings } from '../Settings';
-import { enqueueStoreTask, type StoreHandle } from '../database/saveQueue';
+import { enqueueSave, enqueueStoreTask, type StoreHandle } from '../database/saveQueue';
 import { newTasmotaData, type TasmotaData } from '../database/TasmotaData';
 
 const STORE = Settings.stores.devices;
@@ -164,4 +167,57 @@ export function updateAddress(
       () => finish(false),
     );
   });
+}
+
+/** What a full status tells of the device itself. */
+export interface DeviceFacts {
+  mac: string | undefined;
+  name: string;
+  friendlyNames: string[];
+}
+
+export function deviceFacts(outcome: HttpOutcome): DeviceFacts {
+  const names = readNames(outcome);
+  return {
+    mac: outcome.kind === 'completed' ? macInStatus(outcome.body) : undefined,
+    name: displayName(names),
+    friendlyNames: names.friendlyNames,
+  };
+}
+
+/**
+ * Takes what the device says of itself into its record: the MAC always (the
+ * user has just tested this address), the name and relay names only where
+ * they still are the defaults of a new record, so a name the user set stays.
+ * False when nothing changes.
+ */
+export function applyDeviceFacts(record: TasmotaData, facts: DeviceFacts): boolean {
+  const defaults = newTasmotaData();
+  let changed = false;
+  if (facts.mac !== undefined && record.mac !== facts.mac) {
+    record.mac = facts.mac;
+    changed = true;
+  }
+  if (record.name === defaults.name && facts.name !== '') {
+    record.name = facts.name;
+    changed = true;
+  }
+  const defaultPorts = defaults.portnames ?? [];
+  if (Array.isArray(record.portnames)) {
+    const ports = [...record.portnames];
+    facts.friendlyNames.forEach((friendly, i) => {
+      if (ports[i] === defaultPorts[i] && friendly.trim() !== '' && i < defaultPorts.length) {
+        ports[i] = friendly.trim();
+        changed = true;
+      }
+    });
+    if (changed) record.portnames = ports;
+  }
+  return changed;
+}
+
+/** After a successful connection test: stores the device's MAC and its names over defaults. */
+export function learnFromTest(db: StoreHandle, id: number, outcome: HttpOutcome): void {
+  const facts = deviceFacts(outcome);
+  enqueueSave(db, id, (stored) => (applyDeviceFacts(stored, facts) ? undefined : false));
 }
