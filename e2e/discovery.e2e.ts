@@ -102,6 +102,17 @@ describe('finding devices', () => {
     await expect.poll(() => management.cardNames()).toEqual(['Kitchen', 'Desk strip', 'Cellar']);
   });
 
+  it('says so on an empty list and offers Add or find devices, which opens the management page', async () => {
+    const start = await appWith([]);
+    const list = await ListPage.openFromStart(start.page);
+    await list.root().getByText('No devices yet', { exact: true }).waitFor();
+    await list.root().getByRole('button', { name: 'Add or find devices' }).click();
+    const management = new ManagementPage(start.page, 2);
+    await management.waitUntilShown();
+    expect(await management.title()).toBe('Device Config');
+    await management.findDevices();
+  });
+
   it('refuses a bad range with a clear message and sends nothing', async () => {
     const start = await appWith([]);
     const scan = await (await ManagementPage.openFromStart(start)).findDevices();
@@ -195,6 +206,51 @@ describe('finding devices', () => {
     await card.button('CH1 OFF').click();
     await expect.poll(() => own.state.power[0]).toBe(true);
     expect(stranger.state.power[0]).toBe(false);
+  });
+
+  it("fills a hand-added device's default names from the device at its first test, and keeps names the user set", async () => {
+    const kitchen = await device('127.0.0.40', { profile: 'fourRelay', name: 'Kitchen' });
+    const named = await device('127.0.0.41', { name: 'Attic' });
+    const start = await appWith([
+      { ...newTasmotaData(), id: 1, host: kitchen.host, port },
+      { ...newTasmotaData(), id: 2, name: 'Mine', host: named.host, port },
+    ]);
+    const management = await ManagementPage.openFromStart(start);
+    for (const name of ['new Device', 'Mine']) {
+      const page = await management.card(name).edit();
+      await page.line('Connection: Successfully!').waitFor();
+      await page.back();
+    }
+    await expect
+      .poll(async () =>
+        (await storedRecords(start.page)).map((r) => [r.name, r.mac, r.portnames?.[0]]),
+      )
+      .toEqual([
+        ['Kitchen', kitchen.mac, 'Kitchen'],
+        ['Mine', named.mac, 'Attic'],
+      ]);
+  });
+
+  it('offers Find it on the device page of a device that stays unreachable', async () => {
+    const start = await appWith([
+      {
+        ...newTasmotaData(),
+        id: 1,
+        name: 'Gone',
+        host: '127.0.0.50',
+        port,
+        mac: 'A4:CF:12:00:50:50',
+      },
+    ]);
+    const management = await ManagementPage.openFromStart(start);
+    const page = await management.card('Gone').edit();
+    await page.line('Error! Timeout!').waitFor({ timeout: 15000 });
+    await page.button('Find it').click();
+    const scan = new DiscoveryPageObject(start.page, page.depth + 1);
+    await scan.waitUntilShown();
+    expect(await scan.root().locator('.scan-target').innerText()).toBe(
+      'Looking for A4:CF:12:00:50:50',
+    );
   });
 
   it('stops at once on cancel: no device hears anything after it', async () => {

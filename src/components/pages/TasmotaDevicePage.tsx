@@ -7,6 +7,7 @@ import { useTranslate } from '../messages';
 import { usePageStack, useShow, type PageComponent, type PageProps } from '../navigation';
 import { connectionTester, EMPTY_TEST_VIEW, TEST_LINES, type TestView } from './connectionTest';
 import { readDevice } from './deviceManagement';
+import { FindItButton } from './FindIt';
 import { PageLayout } from './PageLayout';
 import { TasmotaDevicePageGeneralSettings } from './TasmotaDevicePageGeneralSettings';
 import { TasmotaDevicePageInputSettings } from './TasmotaDevicePageInputSettings';
@@ -63,6 +64,7 @@ export function TasmotaDevicePage(props: PageProps) {
   const stack = usePageStack();
   const id = props.record?.id;
   const [name, setName] = useState(props.record?.name);
+  const [mac, setMac] = useState(props.record?.mac);
   const [view, setView] = useState<TestView>(EMPTY_TEST_VIEW);
 
   // A test outlives the page (its discovery still updates the record), but
@@ -86,7 +88,10 @@ export function TasmotaDevicePage(props: PageProps) {
 
   const refresh = useCallback(() => {
     if (!db) return;
-    readDevice(db, id, (record) => setName(record.name));
+    readDevice(db, id, (record) => {
+      setName(record.name);
+      setMac(record.mac);
+    });
     test();
   }, [db, id, test]);
   const latestRefresh = useRef(refresh);
@@ -133,6 +138,14 @@ export function TasmotaDevicePage(props: PageProps) {
         </IonCardContent>
       </IonCard>
       <ResultCard view={view} />
+      {/* A device that does not answer may have moved: its MAC can be looked for. */}
+      {view.testingResult === TEST_LINES.timeout && typeof mac === 'string' && id !== undefined && (
+        <IonCard>
+          <IonCardContent>
+            <FindItButton id={id} />
+          </IonCardContent>
+        </IonCard>
+      )}
     </PageLayout>
   );
 }
