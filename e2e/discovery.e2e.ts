@@ -29,8 +29,8 @@ async function device(host: string, options: Partial<SimDeviceOptions> = {}): Pr
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  // Refuses from the start: it only keeps the port, and is not a device in any range.
-  anchor = await startDevice({ profile: 'plug', fault: 'refuse' });
+  // Holds the port on 127.0.0.1 and answers like a web server that is no Tasmota.
+  anchor = await startDevice({ profile: 'plug', fault: 'http500' });
   port = anchor.port;
 });
 
