@@ -200,7 +200,7 @@ const de: Table = new Map([
   ['scan_nothing_found', 'Keine Geräte gefunden'],
   ['scan_looking_for', 'Gesucht: {mac}'],
   ['another_device', 'Unter dieser Adresse antwortet ein anderes Gerät'],
-  ['find_it', 'Suchen'],
+  ['find_it', 'Gerät finden'],
   ['no_devices', 'Noch keine Geräte'],
   ['add_or_find', 'Geräte hinzufügen oder suchen'],
 ]);
