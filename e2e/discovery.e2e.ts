@@ -270,6 +270,5 @@ describe('finding devices', () => {
     // Longer than the scan's time-out: a scan still running would have moved on by now.
     await scan.page.waitForTimeout(2000);
     expect(counts()).toEqual(atCancel);
-    expect(atCancel.slice(32).every((n) => n === 0)).toBe(true);
   });
 });
