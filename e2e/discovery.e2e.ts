@@ -216,9 +216,13 @@ describe('finding devices', () => {
       { ...newTasmotaData(), id: 2, name: 'Mine', host: named.host, port },
     ]);
     const management = await ManagementPage.openFromStart(start);
-    for (const name of ['new Device', 'Mine']) {
+    for (const [name, shown] of [
+      ['new Device', 'Kitchen'],
+      ['Mine', 'Mine'],
+    ]) {
       const page = await management.card(name).edit();
       await page.line('Connection: Successfully!').waitFor();
+      await expect.poll(() => page.name()).toBe(shown);
       await page.back();
     }
     await expect

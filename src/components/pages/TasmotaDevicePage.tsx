@@ -7,6 +7,7 @@ import { useTranslate } from '../messages';
 import { usePageStack, useShow, type PageComponent, type PageProps } from '../navigation';
 import { connectionTester, EMPTY_TEST_VIEW, TEST_LINES, type TestView } from './connectionTest';
 import { readDevice } from './deviceManagement';
+import { readAfterSaves } from './discovery';
 import { FindItButton } from './FindIt';
 import { PageLayout } from './PageLayout';
 import { TasmotaDevicePageGeneralSettings } from './TasmotaDevicePageGeneralSettings';
@@ -101,6 +102,17 @@ export function TasmotaDevicePage(props: PageProps) {
   // Once when the handle is ready, not again when the language changes.
   useEffect(() => latestRefresh.current(), [db]);
   useShow(useCallback(() => latestRefresh.current(), []));
+
+  // A first successful test may have filled the name from the device.
+  const succeeded = view.testingResult === TEST_LINES.success;
+  useEffect(() => {
+    if (!succeeded || !db || id === undefined) return;
+    readAfterSaves(db, id, (record) => {
+      if (!mounted.current) return;
+      setName(record.name);
+      setMac(record.mac);
+    });
+  }, [succeeded, db, id]);
 
   const open = (page: PageComponent) => () => {
     if (db) readDevice(db, id, (record) => stack.push(page, record));

@@ -13,7 +13,7 @@ import {
 } from '../../tasmota/discovery';
 import { Settings } from '../Settings';
 import { enqueueSave, enqueueStoreTask, type StoreHandle } from '../database/saveQueue';
-import { newTasmotaData, type TasmotaData } from '../database/TasmotaData';
+import { newTasmotaData, type StoredTasmotaData, type TasmotaData } from '../database/TasmotaData';
 
 const STORE = Settings.stores.devices;
 
@@ -220,4 +220,24 @@ export function applyDeviceFacts(record: TasmotaData, facts: DeviceFacts): boole
 export function learnFromTest(db: StoreHandle, id: number, outcome: HttpOutcome): void {
   const facts = deviceFacts(outcome);
   enqueueSave(db, id, (stored) => (applyDeviceFacts(stored, facts) ? undefined : false));
+}
+
+/** Reads a record once every save asked for so far has been written (names a test just filled). */
+export function readAfterSaves(
+  db: StoreHandle,
+  id: number,
+  onRecord: (record: StoredTasmotaData) => void,
+): void {
+  if (!db.isReady) return;
+  enqueueStoreTask(db, (store, done) => {
+    store.get(
+      STORE,
+      id,
+      (record) => {
+        done();
+        if (record) onRecord(record);
+      },
+      done,
+    );
+  });
 }
