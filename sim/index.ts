@@ -18,7 +18,7 @@ export const profiles: readonly ProfileName[] = [
   'twentyRelay',
 ];
 
-/** Starts one device listening on 127.0.0.1 (a free port unless `port` is given). */
+/** Starts one device listening on `host` (127.0.0.1 by default; a free port unless `port` is given). */
 export function startDevice(options: SimDeviceOptions): Promise<SimDevice> {
   return Device.start(options);
 }

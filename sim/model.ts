@@ -18,6 +18,9 @@ export interface ModelOptions {
   tempUnit?: 'C' | 'F';
   /** Distinguishes devices of one profile (MAC address, reading phases). */
   serial: number;
+  /** The address the device reports as its own. */
+  host?: string;
+  mac?: string;
 }
 
 function hash(text: string): number {
@@ -92,7 +95,8 @@ export class SimModel {
   readonly relays: number;
   readonly state: SimDeviceState;
   private readonly seed: number;
-  private readonly mac: string;
+  readonly mac: string;
+  private readonly host: string;
   private readonly startMs = Date.now();
   private readonly meter: EnergyMeter | undefined;
   private timersOn = true;
@@ -105,9 +109,12 @@ export class SimModel {
     this.relays = Math.max(0, Math.min(32, options.relays ?? this.profile.relays));
     const h = hash(`${options.profile}:${this.name}:${options.serial}`);
     this.seed = (h % 10000) / 1000;
-    this.mac = ['A4', 'CF', '12', ...[16, 8, 0].map((s) => ((h >>> s) & 0xff).toString(16))]
-      .map((b) => b.padStart(2, '0').toUpperCase())
-      .join(':');
+    this.host = options.host ?? '127.0.0.1';
+    this.mac =
+      options.mac ??
+      ['A4', 'CF', '12', ...[16, 8, 0].map((s) => ((h >>> s) & 0xff).toString(16))]
+        .map((b) => b.padStart(2, '0').toUpperCase())
+        .join(':');
     this.state = {
       power: Array.from({ length: this.relays }, () => false),
       switches: Array.from({ length: this.profile.switches }, () => false),
@@ -357,7 +364,7 @@ export class SimModel {
     const modern = this.atLeast('11');
     return {
       Hostname: slug(this.name),
-      IPAddress: '127.0.0.1',
+      IPAddress: this.host,
       Gateway: '127.0.0.1',
       Subnetmask: '255.0.0.0',
       DNSServer: modern ? undefined : '127.0.0.1',

@@ -221,3 +221,27 @@ describe('CORS', () => {
     expect(plug.state.power[0]).toBe(true);
   });
 });
+
+describe('many loopback addresses', () => {
+  it('runs devices on one port at different addresses, each with its own MAC and address', async () => {
+    const first = await device({ profile: 'plug', host: '127.0.0.2' });
+    const second = await device({ profile: 'plug', host: '127.0.0.3', port: first.port });
+    const nets = await Promise.all(
+      [first, second].map(async (d) => JSON.parse((await cm(d, 'Status 5')).text)),
+    );
+    expect(nets.map((n) => n.StatusNET.IPAddress)).toEqual(['127.0.0.2', '127.0.0.3']);
+    expect(nets.map((n) => n.StatusNET.Mac)).toEqual([first.mac, second.mac]);
+    expect(first.mac).not.toBe(second.mac);
+    expect(first.mac).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
+  });
+
+  it('keeps a given MAC across a restart at another address, and refuses non-loopback hosts', async () => {
+    const before = await device({ profile: 'plug', host: '127.0.0.4', mac: 'A4:CF:12:00:00:01' });
+    await before.close();
+    const after = await device({ profile: 'plug', host: '127.0.0.5', mac: before.mac });
+    expect(JSON.parse((await cm(after, 'Status 5')).text).StatusNET.Mac).toBe('A4:CF:12:00:00:01');
+    await expect(startDevice({ profile: 'plug', host: '192.168.1.10' })).rejects.toThrow(
+      /not a loopback/,
+    );
+  });
+});

@@ -41,7 +41,7 @@ function escapeHtml(text: string): string {
 }
 
 export class Device implements SimDevice {
-  readonly host = SIM_HOST;
+  readonly host: string;
   readonly profile: ProfileName;
   readonly name: string;
   readonly state: SimDeviceState;
@@ -62,6 +62,10 @@ export class Device implements SimDevice {
   private closed = false;
 
   private constructor(options: SimDeviceOptions) {
+    if (options.host !== undefined && !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(options.host)) {
+      // The simulator is for tests on this machine only; it never shows up on the LAN.
+      throw new Error(`sim: host ${options.host} is not a loopback address`);
+    }
     this.model = new SimModel({
       profile: options.profile,
       name: options.name,
@@ -69,7 +73,10 @@ export class Device implements SimDevice {
       sensorFailed: options.sensorFailed,
       tempUnit: options.tempUnit,
       serial: (serials += 1),
+      host: options.host,
+      mac: options.mac,
     });
+    this.host = options.host ?? SIM_HOST;
     this.profile = options.profile;
     this.name = this.model.name;
     this.state = this.model.state;
@@ -96,6 +103,10 @@ export class Device implements SimDevice {
     // In `refuse` mode the port is bound once, so the device keeps it, and closed again at once.
     await device.listen();
     return device;
+  }
+
+  get mac(): string {
+    return this.model.mac;
   }
 
   get port(): number {
@@ -169,7 +180,7 @@ export class Device implements SimDevice {
         reject(error);
       };
       this.server.once('error', onError);
-      this.server.listen({ host: SIM_HOST, port: this.boundPort }, () => {
+      this.server.listen({ host: this.host, port: this.boundPort }, () => {
         this.server.off('error', onError);
         this.binding = undefined;
         const address = this.server.address();
@@ -193,7 +204,7 @@ export class Device implements SimDevice {
     this.received += 1;
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', `http://${SIM_HOST}`);
+      url = new URL(req.url ?? '/', `http://${this.host}`);
     } catch {
       url = new URL('http://127.0.0.1/invalid');
     }

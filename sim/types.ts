@@ -46,8 +46,12 @@ export interface SimDeviceOptions {
   /** Send `Access-Control-Allow-Origin: *` (default true). */
   cors?: boolean;
   fault?: FaultMode;
-  /** Listening port on 127.0.0.1; 0 or absent picks a free one. */
+  /** Loopback address to listen on (127.0.0.1 by default); many devices may share a port on different addresses. */
+  host?: string;
+  /** Listening port; 0 or absent picks a free one. */
   port?: number;
+  /** MAC address reported in StatusNET (`AA:BB:CC:DD:EE:FF`); derived from the device by default. */
+  mac?: string;
   /** Number of relays instead of the profile's (0 to 32). */
   relays?: number;
   /** The unit of temperatures (`SetOption8 1`: Fahrenheit); "C" by default. */
@@ -70,8 +74,10 @@ export interface SimDeviceState {
 }
 
 export interface SimDevice {
-  readonly host: '127.0.0.1';
+  readonly host: string;
   readonly port: number;
+  /** MAC address as the device reports it in StatusNET. */
+  readonly mac: string;
   readonly profile: ProfileName;
   readonly name: string;
   /** Live state; tests may read and change it. */

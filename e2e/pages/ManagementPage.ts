@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { DevicePage } from './DevicePage';
+import { DiscoveryPageObject } from './DiscoveryPage';
 import { StackPage } from './StackPage';
 import type { StartPageObject } from './StartPage';
 
@@ -11,6 +12,11 @@ export class ManagementPage extends StackPage {
     const configuration = await start.openConfiguration();
     const management = await configuration.push('edit devices');
     return new ManagementPage(management.page, management.depth).waitUntilShown();
+  }
+
+  /** Opens the scan page. */
+  findDevices(): Promise<DiscoveryPageObject> {
+    return DiscoveryPageObject.pushedFrom(this, 'Find devices');
   }
 
   addButtons(): Locator {

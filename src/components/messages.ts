@@ -177,6 +177,37 @@ const en: Table = new Map([
   ['apparentpower', 'Apparent Power'],
   ['reactivepower', 'Reactive Power'],
   ['frequency', 'Frequency'],
+  // Finding devices on the network.
+  ['find_devices', 'Find devices'],
+  ['scan_title', 'Find devices'],
+  ['scan_range', 'Address range'],
+  ['scan_port', 'Port'],
+  ['scan_start', 'Search'],
+  ['scan_cancel', 'Cancel'],
+  ['scan_progress', '{asked} of {total} addresses asked, {found} devices found'],
+  ['scan_range_syntax', 'Enter a range like 192.168.1.1-254 or 192.168.1.0/24'],
+  ['scan_range_order', 'The range ends before it starts'],
+  ['scan_range_too_large', 'The range is too large: at most 1024 addresses (/22)'],
+  ['scan_range_not_local', 'Only addresses of a local network can be searched'],
+  ['scan_port_invalid', 'The port is a number from 1 to 65535'],
+  ['scan_usual_ranges', 'Usual home ranges'],
+  ['scan_new', 'new'],
+  ['scan_same', 'already in the list'],
+  ['scan_moved', 'was {address}'],
+  ['scan_update_address', 'Update address'],
+  ['scan_address_updated', 'Address updated'],
+  ['scan_protected', 'password protected'],
+  ['scan_add', 'Add'],
+  ['scan_added', '{count} devices added'],
+  ['scan_password_title', 'Password of {address}'],
+  ['scan_password_wrong', 'The password was not accepted'],
+  ['scan_ok', 'OK'],
+  ['scan_nothing_found', 'No devices found'],
+  ['scan_looking_for', 'Looking for {mac}'],
+  ['another_device', 'Another device answers at this address'],
+  ['find_it', 'Find it'],
+  ['no_devices', 'No devices yet'],
+  ['add_or_find', 'Add or find devices'],
 ]);
 
 const de: Table = new Map([
@@ -347,6 +378,37 @@ const de: Table = new Map([
   ['apparentpower', 'Scheinleistung'],
   ['reactivepower', 'Blindleistung'],
   ['frequency', 'Frequenz'],
+  // Finding devices on the network.
+  ['find_devices', 'Geräte suchen'],
+  ['scan_title', 'Geräte suchen'],
+  ['scan_range', 'Adressbereich'],
+  ['scan_port', 'Port'],
+  ['scan_start', 'Suchen'],
+  ['scan_cancel', 'Abbrechen'],
+  ['scan_progress', '{asked} von {total} Adressen gefragt, {found} Geräte gefunden'],
+  ['scan_range_syntax', 'Einen Bereich wie 192.168.1.1-254 oder 192.168.1.0/24 eingeben'],
+  ['scan_range_order', 'Der Bereich endet vor seinem Anfang'],
+  ['scan_range_too_large', 'Der Bereich ist zu groß: höchstens 1024 Adressen (/22)'],
+  ['scan_range_not_local', 'Nur Adressen eines lokalen Netzes können durchsucht werden'],
+  ['scan_port_invalid', 'Der Port ist eine Zahl von 1 bis 65535'],
+  ['scan_usual_ranges', 'Übliche Heimnetz-Bereiche'],
+  ['scan_new', 'neu'],
+  ['scan_same', 'bereits in der Liste'],
+  ['scan_moved', 'war {address}'],
+  ['scan_update_address', 'Adresse aktualisieren'],
+  ['scan_address_updated', 'Adresse aktualisiert'],
+  ['scan_protected', 'passwortgeschützt'],
+  ['scan_add', 'Hinzufügen'],
+  ['scan_added', '{count} Geräte hinzugefügt'],
+  ['scan_password_title', 'Passwort von {address}'],
+  ['scan_password_wrong', 'Das Passwort wurde nicht angenommen'],
+  ['scan_ok', 'OK'],
+  ['scan_nothing_found', 'Keine Geräte gefunden'],
+  ['scan_looking_for', 'Gesucht: {mac}'],
+  ['another_device', 'Unter dieser Adresse antwortet ein anderes Gerät'],
+  ['find_it', 'Gerät finden'],
+  ['no_devices', 'Noch keine Geräte'],
+  ['add_or_find', 'Geräte hinzufügen oder suchen'],
 ]);
 
 /** The catalogue's tables by language code. */
@@ -363,6 +425,13 @@ export function translateIn(language: Language, key: string): string {
   const own = catalogue.get(language)?.get(key);
   if (own !== undefined) return own;
   return catalogue.get(FALLBACK_LANGUAGE)?.get(key) ?? key;
+}
+
+/** A catalogue text with its `{name}` places filled in. */
+export function fillIn(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (place, name: string) =>
+    name in values ? String(values[name]) : place,
+  );
 }
 
 /** The text for a key in the current language, else in English, else the key itself. */

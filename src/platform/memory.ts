@@ -144,6 +144,8 @@ export interface MemoryPlatform extends Platform {
   mails: { subject: string; body: string; attachments: MailAttachment[] }[];
   files: FileExportService & { written: { fileName: string; content: string }[] };
   version: string | undefined;
+  /** What `localNetworks.list` answers; tests set it. */
+  networks: string[];
 }
 
 export function createMemoryPlatform(
@@ -204,6 +206,8 @@ export function createMemoryPlatform(
       },
     },
     mail,
+    networks: [],
+    localNetworks: { list: () => Promise.resolve([...p.networks]) },
     indexedDB: options.indexedDB,
   };
   return p;

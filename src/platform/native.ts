@@ -99,5 +99,7 @@ export async function createNativePlatform(
     links: createNativeLinks(plugins.browser, plugins.openMail),
     files: createNativeFiles(plugins.filesystem),
     mail: createNativeMail(plugins.mail),
+    // No maintained Capacitor 7 plugin tells the Wi-Fi address: the user types the range.
+    localNetworks: { list: () => Promise.resolve([]) },
   };
 }

@@ -100,6 +100,12 @@ export interface MailService {
   compose(subject: string, body: string, attachments: MailAttachment[]): void;
 }
 
+/** The networks this device is on, to offer a range to search. */
+export interface LocalNetworkService {
+  /** Networks in CIDR form (`192.168.1.0/24`); empty when the platform cannot tell. */
+  list(): Promise<string[]>;
+}
+
 export interface Platform {
   readonly name: 'web' | 'native' | 'memory';
   http: HttpService;
@@ -112,6 +118,7 @@ export interface Platform {
   timers: TimerService;
   files: FileExportService;
   mail: MailService;
+  localNetworks: LocalNetworkService;
   /** The IndexedDB factory the device database opens; none where the system has no object database. */
   indexedDB: IDBFactory | undefined;
 }

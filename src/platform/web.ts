@@ -4,6 +4,7 @@ import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { externalLinkKind } from './externalLink';
 import { logger } from './log';
+import { createWebLocalNetworks } from './webLocalNetworks';
 import type {
   AlertService,
   AppInfoService,
@@ -116,6 +117,7 @@ export function createWebPlatform(): Platform {
     timers: webTimers,
     files: createWebFiles(),
     mail: createWebMail(),
+    localNetworks: createWebLocalNetworks(),
     indexedDB: globalThis.indexedDB,
   };
 }

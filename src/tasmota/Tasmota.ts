@@ -16,6 +16,7 @@ import { judgePowerAnswer, judgeSensorAnswer, type LoopVerdict } from './answers
 import { fullStatusCommand, powerCommand, sensorStatusCommand } from './commands';
 import { failureCause, type FailureCause } from './failureCause';
 import { isJsonObject, parseOrderedJson, type JsonValue } from './json';
+import { macInStatus, sameMac } from './discovery';
 import { credentialsFirstUrl } from './protocol';
 
 export enum TasmotaType {
@@ -74,12 +75,19 @@ export interface TasmotaOptions {
    * loop with a good answer behind it reads past.
    */
   onFailure?: (cause: FailureCause) => void;
+  /** The MAC stored for the device; an answer with another one is from a different device. */
+  mac?: string;
+  /** The first MAC the full status names, when none was stored. */
+  onMacLearned?: (mac: string) => void;
+  /** The device answering is (true) or again is (false) another one than the stored MAC names. */
+  onForeignDevice?: (foreign: boolean) => void;
 }
 
 /** Every request of the client gives up after this long. */
 export const REQUEST_TIMEOUT_MS = 10000;
 
 const log = logger('tasmota');
+const HTTP_OK = 200;
 
 interface Loop {
   readonly name: 'power' | 'sensor';
@@ -98,7 +106,10 @@ export class Tasmota {
   currentPower: PowerUpdate | undefined = undefined;
   currentSensor: SensorUpdate | undefined = undefined;
   isRunning = true;
+  /** Another device answers at the address: relay commands are not sent to it. */
+  foreign = false;
 
+  private knownMac: string | undefined;
   private readonly http: HttpService;
   private readonly timers: TimerService;
   private readonly powerLoop: Loop = {
@@ -123,6 +134,7 @@ export class Tasmota {
     const services = platform();
     this.http = services.http;
     this.timers = services.timers;
+    this.knownMac = option.mac || undefined;
     if (!this.polls()) return;
     this.updateHttpPOWER();
     if (this.option.sensor !== TasmotaSensor.NONE) this.updateHttpSTATUS10();
@@ -144,7 +156,8 @@ export class Tasmota {
    * `onDone` learns whether it did (not after `stop`).
    */
   setPower(id: number, state: boolean, onDone?: (confirmed: boolean) => void): void {
-    if (!this.isRunning) return;
+    // DHCP may have given the address to another device: never switch that one.
+    if (!this.isRunning || this.foreign) return;
     const relay = this.option.powerMode === TasmotaPowerMode.POWER_MODE ? undefined : id;
     // A relay command is not cancelled by `stop`: the user's tap should still
     // reach the device when the list closes at once.
@@ -168,7 +181,11 @@ export class Tasmota {
 
   /** One cycle of the power loop. */
   updateHttpPOWER(): void {
-    this.cycle(this.powerLoop, fullStatusCommand(), judgePowerAnswer, (update) => {
+    const judge = (status: number, body: string) => {
+      if (status === HTTP_OK) this.checkMac(macInStatus(body));
+      return judgePowerAnswer(status, body);
+    };
+    this.cycle(this.powerLoop, fullStatusCommand(), judge, (update) => {
       this.currentPower = update;
       this.option.onPowerUpdate(update);
     });
@@ -202,6 +219,24 @@ export class Tasmota {
     if (loop.ended) return;
     if (loop.request) loop.soon = true;
     else this.updateHttpPOWER();
+  }
+
+  private checkMac(mac: string | undefined): void {
+    if (mac === undefined || !this.isRunning) return;
+    if (this.knownMac === undefined) {
+      this.knownMac = mac;
+      const learned = this.option.onMacLearned;
+      if (learned) this.notify(() => learned(mac));
+      return;
+    }
+    const foreign = !sameMac(mac, this.knownMac);
+    if (foreign === this.foreign) return;
+    this.foreign = foreign;
+    log.info(
+      `${this.option.http.host}: ${foreign ? 'another device answers' : 'the device is back'}`,
+    );
+    const told = this.option.onForeignDevice;
+    if (told) this.notify(() => told(foreign));
   }
 
   private polls(): boolean {

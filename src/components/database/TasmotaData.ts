@@ -33,6 +33,8 @@ export interface TasmotaData {
   timerLink?: boolean;
   delete?: boolean;
   portname?: unknown;
+  /** The device's MAC as its firmware writes it (`StatusNET.Mac`): what identifies it when its address changes. */
+  mac?: string;
   [member: string]: unknown;
 }
 

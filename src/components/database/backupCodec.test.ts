@@ -142,3 +142,14 @@ describe('backupFileName', () => {
     },
   );
 });
+
+describe('the device MAC', () => {
+  it('travels through a backup as one more member, and a record without it stays without', () => {
+    const records = [
+      { ...newTasmotaData(), id: 1, mac: 'A4:CF:12:0A:0B:0C' },
+      { ...newTasmotaData(), id: 2 },
+    ] satisfies TasmotaData[];
+    expect(backupJson(records)).toContain('"mac":"A4:CF:12:0A:0B:0C"');
+    expect(decodeBackup(encodeBackup(records))).toEqual({ ok: true, value: records });
+  });
+});

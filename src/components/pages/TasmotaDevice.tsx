@@ -25,6 +25,7 @@ import {
   type RelayEntry,
 } from './deviceCardState';
 import { createRecordOpener } from './deviceManagement';
+import { ForeignDeviceWarning } from './FindIt';
 import { buildSensorReadout, type ReadoutLine } from './sensorReadout';
 import { NO_PENDING_TAPS, pendingTaps, type TapEvent } from './tapPending';
 import { TasmotaPower } from './TasmotaPower';
@@ -63,6 +64,8 @@ export interface TasmotaDeviceProps {
   item: StoredTasmotaData;
   /** Counts the user's refreshes of the list: a card whose loops ended starts them anew. */
   refresh?: number;
+  /** Stores the MAC the device named, for a record that had none. */
+  onMacLearned?: (id: number, mac: string) => void;
 }
 
 /** The readout lines under the device's name; device texts stay plain text. */
@@ -117,10 +120,19 @@ function TimerLink({ id }: { id: number }) {
  * answer re-renders this card alone, and an answer that changes nothing
  * renders nothing.
  */
-export const TasmotaDevice = memo(function TasmotaDevice({ item, refresh }: TasmotaDeviceProps) {
+export const TasmotaDevice = memo(function TasmotaDevice({
+  item,
+  refresh,
+  onMacLearned,
+}: TasmotaDeviceProps) {
   const t = useTranslate();
   const [presentToast] = useIonToast();
   const [state, setState] = useState(initialCardState);
+  const [foreign, setForeign] = useState(false);
+  const learnMac = useRef(onMacLearned);
+  useEffect(() => {
+    learnMac.current = onMacLearned;
+  }, [onMacLearned]);
   // The state as last set, so an answer that changes nothing is dropped here:
   // React keeps every set-state call queued until the card next renders, and
   // a quiet device would otherwise grow that queue by four calls a second.
@@ -198,18 +210,23 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item, refresh }: Tasm
         }),
       onTimeout: () => apply({ kind: 'timeout' }),
       onFailure: (cause) => apply({ kind: 'failure', cause }),
+      mac: typeof item.mac === 'string' ? item.mac : undefined,
+      onMacLearned: (mac) => learnMac.current?.(item.id, mac),
+      onForeignDevice: setForeign,
     });
     client.current = tasmota;
     return () => {
       tasmota.stop();
       client.current = undefined;
+      setForeign(false);
     };
   }, [item, run, track]);
 
   const onToggle = useCallback(
     (entry: RelayEntry) => {
       const tasmota = client.current;
-      if (!tasmota) return;
+      // Another device answers at this address: the tap sends nothing, so nothing is pending.
+      if (!tasmota || tasmota.foreign) return;
       const target = entry.value ? 0 : 1;
       track({ kind: 'tap', relay: entry.id, target });
       tasmota.setPower(entry.id + 1, target === 1, (confirmed) => {
@@ -237,6 +254,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item, refresh }: Tasm
               {String(item.name ?? '')}
             </strong>
             <SensorContent lines={state.sensorContent} />
+            {foreign && <ForeignDeviceWarning id={item.id} />}
             {!state.connected && (
               <div>
                 <small style={{ color: DISCONNECTED_COLOR }}>{t('disconnected')}</small>

@@ -7,6 +7,8 @@ import { useTranslate } from '../messages';
 import { usePageStack, useShow, type PageComponent, type PageProps } from '../navigation';
 import { connectionTester, EMPTY_TEST_VIEW, TEST_LINES, type TestView } from './connectionTest';
 import { readDevice } from './deviceManagement';
+import { readAfterSaves } from './discovery';
+import { FindItButton } from './FindIt';
 import { PageLayout } from './PageLayout';
 import { TasmotaDevicePageGeneralSettings } from './TasmotaDevicePageGeneralSettings';
 import { TasmotaDevicePageInputSettings } from './TasmotaDevicePageInputSettings';
@@ -78,6 +80,7 @@ export function TasmotaDevicePage(props: PageProps) {
   const stack = usePageStack();
   const id = props.record?.id;
   const [name, setName] = useState(props.record?.name);
+  const [mac, setMac] = useState(props.record?.mac);
   const [view, setView] = useState<TestView>(EMPTY_TEST_VIEW);
 
   // A test outlives the page (its discovery still updates the record), but
@@ -101,7 +104,10 @@ export function TasmotaDevicePage(props: PageProps) {
 
   const refresh = useCallback(() => {
     if (!db) return;
-    readDevice(db, id, (record) => setName(record.name));
+    readDevice(db, id, (record) => {
+      setName(record.name);
+      setMac(record.mac);
+    });
     test();
   }, [db, id, test]);
   const latestRefresh = useRef(refresh);
@@ -111,6 +117,17 @@ export function TasmotaDevicePage(props: PageProps) {
   // Once when the handle is ready, not again when the language changes.
   useEffect(() => latestRefresh.current(), [db]);
   useShow(useCallback(() => latestRefresh.current(), []));
+
+  // A first successful test may have filled the name from the device.
+  const succeeded = view.testingResult === TEST_LINES.success;
+  useEffect(() => {
+    if (!succeeded || !db || id === undefined) return;
+    readAfterSaves(db, id, (record) => {
+      if (!mounted.current) return;
+      setName(record.name);
+      setMac(record.mac);
+    });
+  }, [succeeded, db, id]);
 
   const open = (page: PageComponent) => () => {
     if (db) readDevice(db, id, (record) => stack.push(page, record));
@@ -148,6 +165,14 @@ export function TasmotaDevicePage(props: PageProps) {
         </IonCardContent>
       </IonCard>
       <ResultCard view={view} />
+      {/* A device that does not answer may have moved: its MAC can be looked for. */}
+      {view.testingResult === TEST_LINES.timeout && typeof mac === 'string' && id !== undefined && (
+        <IonCard>
+          <IonCardContent>
+            <FindItButton id={id} />
+          </IonCardContent>
+        </IonCard>
+      )}
     </PageLayout>
   );
 }

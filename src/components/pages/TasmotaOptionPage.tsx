@@ -21,6 +21,7 @@ import {
   refreshDevices,
   type DeviceEntry,
 } from './deviceManagement';
+import { DiscoveryPage } from './DiscoveryPage';
 import { PageLayout } from './PageLayout';
 import { TasmotaDevicePage } from './TasmotaDevicePage';
 
@@ -179,6 +180,7 @@ export function TasmotaOptionPage(_props: PageProps) {
 
   return (
     <PageLayout title={t('device_configuration')} backLabel={t('back')}>
+      <AddCard label={t('find_devices')} onAdd={() => stack.push(DiscoveryPage)} />
       <AddCard label={t('add')} onAdd={add} />
       {entries.map((entry) => (
         <DeviceCard

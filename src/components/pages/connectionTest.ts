@@ -18,6 +18,7 @@ import { FALLBACK_LANGUAGE, fill, translateIn } from '../messages';
 import { Settings } from '../Settings';
 import { enqueueSave, type StoreHandle } from '../database/saveQueue';
 import type { TasmotaData } from '../database/TasmotaData';
+import { learnFromTest } from './discovery';
 
 /** A test that has no answer with status 200 by then ends as timed out. */
 export const TEST_TIMEOUT_MS = 5000;
@@ -199,6 +200,7 @@ export function runConnectionTest({
           stored.sensorShow = discoveredSensorShow(stored.sensorShow, keys);
         });
       }
+      if (answer.kind === 'success' && id !== undefined) learnFromTest(db, id, outcome);
     });
   });
 }

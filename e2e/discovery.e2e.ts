@@ -1,0 +1,278 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevice } from '../sim/index';
+import type { SimDevice, SimDeviceOptions } from '../sim/types';
+import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { storedRecords, writeRecords } from './appDatabase';
+import { launchBrowser, newPhoneContext } from './harness';
+import { ListPage } from './pages/ListPage';
+import { DiscoveryPageObject } from './pages/DiscoveryPage';
+import { ManagementPage } from './pages/ManagementPage';
+import { StartPageObject } from './pages/StartPage';
+
+// Finding devices on simulated devices spread over loopback addresses, all on
+// one port. Every scan here names a loopback range; the app never sees a
+// default one. The first device holds the port on 127.0.0.1, so no other
+// test file's device can answer inside these ranges.
+
+let browser: Browser;
+let anchor: SimDevice;
+let port: number;
+const devices: SimDevice[] = [];
+const contexts: BrowserContext[] = [];
+
+async function device(host: string, options: Partial<SimDeviceOptions> = {}): Promise<SimDevice> {
+  const d = await startDevice({ profile: 'plug', host, port, ...options });
+  devices.push(d);
+  return d;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // Holds the port on 127.0.0.1 and answers like a web server that is no Tasmota.
+  anchor = await startDevice({ profile: 'plug', fault: 'http500' });
+  port = anchor.port;
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  await Promise.all(devices.splice(0).map((d) => d.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await anchor?.close();
+});
+
+async function appWith(records: TasmotaData[]): Promise<StartPageObject> {
+  const { context } = await newPhoneContext(browser);
+  contexts.push(context);
+  const start = await StartPageObject.open(context);
+  if (records.length > 0) await writeRecords(start.page, records);
+  return start;
+}
+
+const record = (d: SimDevice, fields: TasmotaData = {}): TasmotaData => ({
+  ...newTasmotaData(),
+  name: d.name,
+  host: d.host,
+  port: d.port,
+  ...fields,
+});
+
+describe('finding devices', () => {
+  it('finds every device of 127.0.0.1-60 with names and MAC, shows progress and adds the ticked ones', async () => {
+    const kitchen = await device('127.0.0.2', { name: 'Kitchen' });
+    const strip = await device('127.0.0.17', { profile: 'fourRelay', name: 'Desk strip' });
+    const meter = await device('127.0.0.33', { profile: 'energyPlug', name: 'Washer' });
+    const old = await device('127.0.0.60', { profile: 'oldFirmware', name: 'Cellar' });
+    const start = await appWith([]);
+    const management = await ManagementPage.openFromStart(start);
+    const scan = await management.findDevices();
+    await scan.scan('127.0.0.1-60', port);
+    await expect
+      .poll(() => scan.progress().innerText(), { timeout: 15000 })
+      .toBe('60 of 60 addresses asked, 4 devices found');
+    await expect.poll(() => scan.results().count()).toBe(4);
+    for (const [d, name] of [
+      [kitchen, 'Kitchen'],
+      [strip, 'Desk strip'],
+      [meter, 'Washer'],
+      [old, 'Cellar'],
+    ] as const) {
+      const result = scan.result(d.host);
+      await expect.poll(() => result.name()).toBe(name);
+      expect(await result.mac()).toBe(d.mac);
+      expect(await result.standing()).toBe('new');
+    }
+    await scan.result(meter.host).checkbox().click();
+    await scan.button('Add').click();
+    await expect.poll(() => scan.message().innerText()).toBe('3 devices added');
+    await expect.poll(() => scan.result(kitchen.host).standing()).toBe('already in the list');
+    expect(await scan.result(meter.host).standing()).toBe('new');
+
+    const stored = await storedRecords(scan.page);
+    expect(stored.map((r) => [r.name, r.host, r.port, r.mac])).toEqual([
+      ['Kitchen', kitchen.host, port, kitchen.mac],
+      ['Desk strip', strip.host, port, strip.mac],
+      ['Cellar', old.host, port, old.mac],
+    ]);
+    expect([stored[1].portnames?.[0], stored[1].portnames?.length]).toEqual(['Desk strip', 8]);
+    await scan.back();
+    await expect.poll(() => management.cardNames()).toEqual(['Kitchen', 'Desk strip', 'Cellar']);
+  });
+
+  it('says so on an empty list and offers Add or find devices, which opens the management page', async () => {
+    const start = await appWith([]);
+    const list = await ListPage.openFromStart(start.page);
+    await list.root().getByText('No devices yet', { exact: true }).waitFor();
+    await list.root().getByRole('button', { name: 'Add or find devices' }).click();
+    const management = new ManagementPage(start.page, 2);
+    await management.waitUntilShown();
+    expect(await management.title()).toBe('Device Config');
+    await management.findDevices();
+  });
+
+  it('refuses a bad range with a clear message and sends nothing', async () => {
+    const start = await appWith([]);
+    const scan = await (await ManagementPage.openFromStart(start)).findDevices();
+    await scan.setRange('127.0.0.0/16');
+    await scan.button('Search').click();
+    await expect
+      .poll(() => scan.error().innerText())
+      .toBe('The range is too large: at most 1024 addresses (/22)');
+    expect(await scan.progress().count()).toBe(0);
+  });
+
+  it('asks a protected device for its password before adding it', async () => {
+    const locked = await device('127.0.0.3', { name: 'Garage', password: 'open sesame' });
+    const start = await appWith([]);
+    const scan = await (await ManagementPage.openFromStart(start)).findDevices();
+    await scan.scan('127.0.0.3', port);
+    await expect.poll(() => scan.result(locked.host).standing()).toBe('password protected');
+    await scan.result(locked.host).checkbox().click();
+    await scan.button('Add').click();
+    const alert = scan.page.locator('ion-alert:not(.overlay-hidden)');
+    await expect
+      .poll(() => alert.locator('.alert-title').innerText())
+      .toBe('Password of 127.0.0.3');
+    await alert.locator('input').fill('open sesame');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => scan.message().innerText()).toBe('1 devices added');
+    await expect.poll(() => scan.result(locked.host).name()).toBe('Garage');
+    const [stored] = await storedRecords(scan.page);
+    expect([stored.name, stored.mac, stored.username]).toEqual(['Garage', locked.mac, 'admin']);
+  });
+
+  it('shows a device restarted at another address as moved, and Update address makes its card live', async () => {
+    const before = await device('127.0.0.20', { name: 'Hall' });
+    const start = await appWith([record(before, { mac: before.mac })]);
+    await before.close();
+    const after = await device('127.0.0.21', { name: 'Hall', mac: before.mac });
+
+    const list = await ListPage.openFromStart(start.page);
+    await list.card('Hall').disconnected().waitFor();
+    await list.back();
+
+    const management = await ManagementPage.openFromStart(start);
+    const scan = await management.findDevices();
+    await scan.scan('127.0.0.20-21', port);
+    const moved = scan.result(after.host);
+    await expect.poll(() => moved.standing()).toBe(`was 127.0.0.20:${port}`);
+    await moved.root.getByRole('button', { name: 'Update address' }).click();
+    await expect.poll(() => scan.message().innerText()).toBe('Address updated');
+    await expect.poll(() => moved.standing()).toBe('already in the list');
+    await scan.back();
+    const configuration = await management.back();
+    await configuration.back();
+
+    const live = await ListPage.openFromStart(start.page);
+    const card = live.card('Hall');
+    await card.button('CH1 OFF').click();
+    await expect.poll(() => after.state.power[0]).toBe(true);
+    expect(await card.disconnected().count()).toBe(0);
+  });
+
+  it('warns of another device at a stored address, sends it nothing, and Find it moves the card to its device', async () => {
+    const stranger = await device('127.0.0.30', { name: 'Stranger' });
+    const own = await device('127.0.0.31', { name: 'Porch' });
+    const start = await appWith([record(stranger, { name: 'Porch', mac: own.mac })]);
+    const list = await ListPage.openFromStart(start.page);
+    const card = list.card('Porch');
+    await card.root.getByText('Another device answers at this address', { exact: true }).waitFor();
+    await card.button('CH1 OFF').click();
+    // The tap went nowhere, while the card kept polling the stranger.
+    const polls = stranger.requestCount();
+    await expect.poll(() => stranger.requestCount()).toBeGreaterThan(polls + 1);
+    expect(stranger.commands().filter((c) => /^power/i.test(c))).toEqual([]);
+    expect(stranger.state.power[0]).toBe(false);
+
+    await card.button('Find it').click();
+    const scan = new DiscoveryPageObject(start.page, 2);
+    await scan.waitUntilShown();
+    await expect
+      .poll(() => scan.root().locator('.scan-target').innerText())
+      .toBe(`Looking for ${own.mac}`);
+    await scan.scan('127.0.0.30-31', port);
+    const found = scan.result(own.host);
+    await expect.poll(() => found.standing()).toBe(`was 127.0.0.30:${port}`);
+    expect(await scan.results().count()).toBe(1);
+    await found.root.getByRole('button', { name: 'Update address' }).click();
+    await expect.poll(() => scan.message().innerText()).toBe('Address updated');
+    await scan.back();
+    await expect
+      .poll(() => card.root.getByText('Another device answers at this address').count())
+      .toBe(0);
+    await card.button('CH1 OFF').click();
+    await expect.poll(() => own.state.power[0]).toBe(true);
+    expect(stranger.state.power[0]).toBe(false);
+  });
+
+  it("fills a hand-added device's default names from the device at its first test, and keeps names the user set", async () => {
+    const kitchen = await device('127.0.0.40', { profile: 'fourRelay', name: 'Kitchen' });
+    const named = await device('127.0.0.41', { name: 'Attic' });
+    const start = await appWith([
+      { ...newTasmotaData(), id: 1, host: kitchen.host, port },
+      { ...newTasmotaData(), id: 2, name: 'Mine', host: named.host, port },
+    ]);
+    const management = await ManagementPage.openFromStart(start);
+    for (const [name, shown] of [
+      ['new Device', 'Kitchen'],
+      ['Mine', 'Mine'],
+    ]) {
+      const page = await management.card(name).edit();
+      await page.line('Connection: Successfully!').waitFor();
+      await expect.poll(() => page.name()).toBe(shown);
+      await page.back();
+    }
+    await expect
+      .poll(async () =>
+        (await storedRecords(start.page)).map((r) => [r.name, r.mac, r.portnames?.[0]]),
+      )
+      .toEqual([
+        ['Kitchen', kitchen.mac, 'Kitchen'],
+        ['Mine', named.mac, 'Attic'],
+      ]);
+  });
+
+  it('offers Find it on the device page of a device that stays unreachable', async () => {
+    const start = await appWith([
+      {
+        ...newTasmotaData(),
+        id: 1,
+        name: 'Gone',
+        host: '127.0.0.50',
+        port,
+        mac: 'A4:CF:12:00:50:50',
+      },
+    ]);
+    const management = await ManagementPage.openFromStart(start);
+    const page = await management.card('Gone').edit();
+    await page.line('Error! Timeout!').waitFor({ timeout: 15000 });
+    await page.button('Find it').click();
+    const scan = new DiscoveryPageObject(start.page, page.depth + 1);
+    await scan.waitUntilShown();
+    expect(await scan.root().locator('.scan-target').innerText()).toBe(
+      'Looking for A4:CF:12:00:50:50',
+    );
+  });
+
+  it('stops at once on cancel: no device hears anything after it', async () => {
+    // The first 32 addresses never answer, so the scan is still on them when cancelled.
+    const silent = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => device(`127.0.1.${i + 1}`, { fault: 'hang' })),
+    );
+    const later = await device('127.0.1.100');
+    const start = await appWith([]);
+    const scan = await (await ManagementPage.openFromStart(start)).findDevices();
+    await scan.scan('127.0.1.1-254', port);
+    await expect.poll(() => silent.slice(0, 32).every((d) => d.requestCount() === 1)).toBe(true);
+    await scan.button('Cancel').click();
+    await scan.button('Search').waitFor();
+    const counts = () => [...silent, later].map((d) => d.requestCount());
+    const atCancel = counts();
+    // Longer than the scan's time-out: a scan still running would have moved on by now.
+    await scan.page.waitForTimeout(2000);
+    expect(counts()).toEqual(atCancel);
+  });
+});

@@ -1,0 +1,109 @@
+// The polling client against the MAC its answers carry: learned once when none
+// is stored, and no relay command for a device that is not the stored one.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
+import { setLogSink } from '../platform/log';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { macInStatus } from './discovery';
+import {
+  Tasmota,
+  TasmotaConnectionType,
+  TasmotaSensor,
+  TasmotaType,
+  type TasmotaOptions,
+} from './Tasmota';
+
+const INTERVAL = 500;
+const STORED = 'A4:CF:12:00:00:01';
+const OTHER = 'A4:CF:12:00:00:99';
+const full = (mac: string) =>
+  `{"Status":{"Module":1,"FriendlyName":["Lamp"],"Power":"1"},"StatusNET":{"Hostname":"lamp","IPAddress":"127.0.0.2","Mac":"${mac}"},"StatusSTS":{"POWER":"ON"}}`;
+
+let p: MemoryPlatform;
+let restoreLog: () => void;
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  p = createMemoryPlatform();
+  installPlatform(p);
+  restoreLog = setLogSink(() => {});
+});
+afterEach(() => {
+  restoreLog();
+  vi.useRealTimers();
+});
+
+function start(over: Partial<TasmotaOptions>) {
+  return new Tasmota({
+    http: { method: 'http', host: '127.0.0.2', port: 80, username: '', password: '' },
+    type: TasmotaType.S20,
+    connectionType: TasmotaConnectionType.HTTP,
+    sensor: TasmotaSensor.NONE,
+    updateInterval: INTERVAL,
+    onPowerUpdate: () => {},
+    onSensorUpdate: () => {},
+    onTimeout: () => {},
+    ...over,
+  });
+}
+
+const answerPolls = async (mac: string) => {
+  for (const r of p.http.pending()) if (r.url.includes('status%200')) r.respond(200, full(mac));
+  await vi.advanceTimersByTimeAsync(INTERVAL);
+};
+const powerRequests = () => p.http.requests.filter((r) => /cmnd=power1/.test(r.url));
+
+describe('the device MAC in the polling client', () => {
+  it.each([
+    { text: full(STORED), mac: STORED },
+    {
+      text: '{"StatusNET" : {"Hostname":"x", "Mac" : "a4:cf:12:00:00:01"}}',
+      mac: 'a4:cf:12:00:00:01',
+    },
+    { text: '{"Status":{"Mac":"A4:CF:12:00:00:01"}}', mac: undefined },
+    { text: '{"StatusNET":{"Mac":"00:00:00:00:00:00"}}', mac: undefined },
+    { text: '{"StatusNET":{"Mac":', mac: undefined },
+  ] satisfies { text: string; mac: string | undefined }[])(
+    'reads $mac from $text',
+    ({ text, mac }) => {
+      expect(macInStatus(text)).toBe(mac);
+    },
+  );
+
+  it('learns the MAC once when none is stored, and then guards against another one', async () => {
+    const learned: string[] = [];
+    const foreign: boolean[] = [];
+    const client = start({
+      onMacLearned: (mac) => learned.push(mac),
+      onForeignDevice: (f) => foreign.push(f),
+    });
+    await answerPolls(STORED);
+    await answerPolls(STORED);
+    expect(learned).toEqual([STORED]);
+    await answerPolls(OTHER);
+    expect(foreign).toEqual([true]);
+    client.stop();
+  });
+
+  it('sends no relay command while another device answers, and again once the stored one is back', async () => {
+    const foreign: boolean[] = [];
+    const client = start({ mac: STORED, onForeignDevice: (f) => foreign.push(f) });
+    await answerPolls(OTHER);
+    client.setPower(1, true);
+    expect([client.foreign, powerRequests().length]).toEqual([true, 0]);
+    await answerPolls('a4-cf-12-00-00-01');
+    client.setPower(1, true);
+    expect([foreign, powerRequests().length]).toEqual([[true, false], 1]);
+    client.stop();
+  });
+
+  it('keeps polling and switching a device whose answers name no MAC', async () => {
+    const client = start({ mac: STORED, onForeignDevice: () => expect.fail('no MAC, no verdict') });
+    for (const r of p.http.pending()) r.respond(200, '{"Status":{"Power":1,"FriendlyName":["A"]}}');
+    await vi.advanceTimersByTimeAsync(INTERVAL);
+    client.setPower(1, false);
+    expect(powerRequests()).toHaveLength(1);
+    client.stop();
+  });
+});

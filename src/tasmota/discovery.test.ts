@@ -1,0 +1,321 @@
+// The scan's pure parts and its request flow, on the in-memory HTTP. Every
+// address here is a loopback one.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHttp, type MemoryHttp } from '../platform/memory';
+import type { HttpOutcome } from '../platform/types';
+import {
+  classify,
+  displayName,
+  macKey,
+  parseRange,
+  rangeOfAddress,
+  rangeOfNetwork,
+  readNetAnswer,
+  SCAN_MAX_IN_FLIGHT,
+  SCAN_TIMEOUT_MS,
+  startScan,
+  type FoundDevice,
+  type KnownDevice,
+  type RangeError,
+  type ScanProgress,
+} from './discovery';
+
+const NEED = '{"WARNING":"Need user=<username>&password=<password>"}';
+const net = (ip: string, mac: string) =>
+  JSON.stringify({ StatusNET: { Hostname: `plug-${ip.split('.')[3]}`, IPAddress: ip, Mac: mac } });
+const status = (deviceName: string | undefined, friendly: string[]) =>
+  JSON.stringify({ Status: { Module: 1, DeviceName: deviceName, FriendlyName: friendly } });
+const fwr = (version: string) => JSON.stringify({ StatusFWR: { Version: version } });
+const ok = (body: string): HttpOutcome => ({ kind: 'completed', status: 200, body });
+
+describe('ranges', () => {
+  it.each([
+    { text: '127.0.0.1-3', first: '127.0.0.1', last: '127.0.0.3', count: 3 },
+    { text: ' 192.168.1.10 - 20 ', first: '192.168.1.10', last: '192.168.1.20', count: 11 },
+    { text: '10.0.0.0/24', first: '10.0.0.1', last: '10.0.0.254', count: 254 },
+    { text: '10.0.3.7/22', first: '10.0.0.1', last: '10.0.3.254', count: 1022 },
+    { text: '172.16.0.4/31', first: '172.16.0.4', last: '172.16.0.5', count: 2 },
+    { text: '192.168.0.255-192.168.1.1', first: '192.168.0.255', last: '192.168.1.1', count: 3 },
+    { text: '127.0.0.9', first: '127.0.0.9', last: '127.0.0.9', count: 1 },
+  ] satisfies { text: string; first: string; last: string; count: number }[])(
+    'reads $text',
+    ({ text, first, last, count }) => {
+      const r = parseRange(text);
+      if (!r.ok) throw new Error(r.error);
+      expect([r.addresses[0], r.addresses.at(-1), r.addresses.length]).toEqual([
+        first,
+        last,
+        count,
+      ]);
+    },
+  );
+
+  it.each([
+    { text: '', error: 'syntax' },
+    { text: '192.168.1', error: 'syntax' },
+    { text: '192.168.1.256-3', error: 'syntax' },
+    { text: '192.168.1.1-300', error: 'syntax' },
+    { text: '192.168.1.0/33', error: 'syntax' },
+    { text: 'plug.local', error: 'syntax' },
+    { text: '192.168.1.20-10', error: 'order' },
+    { text: '10.0.0.0/21', error: 'too-large' },
+    { text: '10.0.0.0-10.0.8.0', error: 'too-large' },
+    { text: '8.8.8.0/24', error: 'not-local' },
+    { text: '172.31.255.250-172.32.0.3', error: 'not-local' },
+  ] satisfies { text: string; error: RangeError }[])(
+    'refuses "$text" ($error)',
+    ({ text, error }) => {
+      expect(parseRange(text)).toMatchObject({ ok: false, error });
+    },
+  );
+
+  it('derives a range from a private address or network, never from a public or loopback one', () => {
+    expect(rangeOfAddress('192.168.178.31')).toBe('192.168.178.1-254');
+    expect(rangeOfAddress('plug.local')).toBeUndefined();
+    expect(rangeOfAddress('8.8.8.8')).toBeUndefined();
+    expect(rangeOfNetwork('192.168.1.0/24')).toBe('192.168.1.0/24');
+    expect(rangeOfNetwork('10.1.0.0/16')).toBe('10.1.0.1-254');
+    expect(rangeOfNetwork('127.0.0.0/8')).toBeUndefined();
+    expect(rangeOfNetwork('203.0.113.0/24')).toBeUndefined();
+  });
+});
+
+describe('MACs and names', () => {
+  it('compares MACs however they are written, and takes no zero or malformed MAC', () => {
+    expect(macKey('a4:cf:12:0a:0b:0c')).toBe('A4CF120A0B0C');
+    expect(macKey('A4-CF-12-0A-0B-0C')).toBe('A4CF120A0B0C');
+    expect(macKey('00:00:00:00:00:00')).toBeUndefined();
+    expect(macKey('A4:CF:12')).toBeUndefined();
+    expect(macKey(42)).toBeUndefined();
+  });
+
+  it('names a device by DeviceName, else its first non-empty FriendlyName', () => {
+    expect(displayName({ deviceName: 'Kitchen', friendlyNames: ['Relay'] })).toBe('Kitchen');
+    expect(displayName({ deviceName: ' ', friendlyNames: ['', 'Lamp'] })).toBe('Lamp');
+    expect(displayName({ deviceName: '', friendlyNames: [] })).toBe('');
+  });
+
+  it.each([
+    {
+      why: 'a Tasmota StatusNET',
+      outcome: ok(net('127.0.0.2', 'A4:CF:12:00:00:02')),
+      kind: 'tasmota',
+    },
+    {
+      why: 'a 401 refusal',
+      outcome: { kind: 'completed', status: 401, body: NEED },
+      kind: 'protected',
+    },
+    { why: 'a refusal with 200 (old firmware)', outcome: ok(NEED), kind: 'protected' },
+    { why: 'a router page', outcome: ok('<html></html>'), kind: 'other' },
+    { why: 'JSON without a MAC', outcome: ok('{"StatusNET":{"Mac":""}}'), kind: 'other' },
+    {
+      why: 'a 401 of another server',
+      outcome: { kind: 'completed', status: 401, body: 'no' },
+      kind: 'other',
+    },
+    {
+      why: 'a refused connection',
+      outcome: { kind: 'network-error', message: 'refused' },
+      kind: 'nobody',
+    },
+    { why: 'a time-out', outcome: { kind: 'timeout' }, kind: 'nobody' },
+  ] satisfies { why: string; outcome: HttpOutcome; kind: string }[])(
+    'reads $why as $kind',
+    ({ outcome, kind }) => {
+      expect(readNetAnswer(outcome).kind).toBe(kind);
+    },
+  );
+});
+
+describe('classification', () => {
+  const known: KnownDevice[] = [
+    { id: 1, host: '127.0.0.2', port: 80, mac: 'A4:CF:12:00:00:02' },
+    { id: 2, host: '127.0.0.3', port: '80', mac: 'a4cf12000003' },
+    { id: 3, host: '127.0.0.4', port: 80 },
+    { id: 4, host: '127.0.0.5', port: 8080, mac: 'A4:CF:12:00:00:05' },
+  ];
+  const tasmota = (host: string, mac: string, port = 80): FoundDevice => ({
+    kind: 'tasmota',
+    host,
+    port,
+    mac,
+    hostname: '',
+    names: { deviceName: '', friendlyNames: [] },
+    version: '',
+  });
+
+  it.each([
+    {
+      why: 'a stored MAC at its address',
+      found: tasmota('127.0.0.2', 'A4:CF:12:00:00:02'),
+      is: { kind: 'same', id: 1 },
+    },
+    {
+      why: 'a stored MAC written otherwise',
+      found: tasmota('127.0.0.3', 'A4:CF:12:00:00:03'),
+      is: { kind: 'same', id: 2 },
+    },
+    {
+      why: 'a stored MAC elsewhere',
+      found: tasmota('127.0.0.9', 'A4:CF:12:00:00:02'),
+      is: { kind: 'moved', id: 1, was: '127.0.0.2' },
+    },
+    {
+      why: 'a stored MAC on another port',
+      found: tasmota('127.0.0.5', 'A4:CF:12:00:00:05'),
+      is: { kind: 'moved', id: 4, was: '127.0.0.5:8080' },
+    },
+    {
+      why: 'a MAC-less record at the address',
+      found: tasmota('127.0.0.4', 'A4:CF:12:00:00:04'),
+      is: { kind: 'same', id: 3 },
+    },
+    {
+      why: 'another MAC at a stored address',
+      found: tasmota('127.0.0.2', 'A4:CF:12:00:00:99'),
+      is: { kind: 'new' },
+    },
+    {
+      why: 'an unknown device',
+      found: tasmota('127.0.0.7', 'A4:CF:12:00:00:07'),
+      is: { kind: 'new' },
+    },
+    {
+      why: 'a protected device at a stored address',
+      found: { kind: 'protected', host: '127.0.0.4', port: 80 },
+      is: { kind: 'protected', id: 3 },
+    },
+    {
+      why: 'a protected unknown device',
+      found: { kind: 'protected', host: '127.0.0.8', port: 80 },
+      is: { kind: 'protected', id: undefined },
+    },
+  ] satisfies { why: string; found: FoundDevice; is: ReturnType<typeof classify> }[])(
+    'classifies $why',
+    ({ found, is }) => {
+      expect(classify(found, known)).toEqual(is);
+    },
+  );
+});
+
+describe('the scan', () => {
+  let http: MemoryHttp;
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    http = createMemoryHttp();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const addresses = (n: number) => Array.from({ length: n }, (_, i) => `127.0.0.${i + 1}`);
+  const hostOf = (url: string) => new URL(url).hostname;
+
+  it('keeps at most 32 requests in flight, each with the 1500 ms time-out, and asks every address once', async () => {
+    let most = 0;
+    const scan = startScan({ http, addresses: addresses(100), port: 80, onFound: () => {} });
+    for (let round = 0; round < 10; round += 1) {
+      await vi.advanceTimersByTimeAsync(0);
+      most = Math.max(most, http.pending().length);
+      for (const r of http.pending()) r.fail();
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(most).toBe(SCAN_MAX_IN_FLIGHT);
+    expect(http.requests.map((r) => hostOf(r.url))).toEqual(addresses(100));
+    expect(new Set(http.requests.map((r) => r.options?.timeoutMs))).toEqual(
+      new Set([SCAN_TIMEOUT_MS]),
+    );
+    scan.cancel();
+  });
+
+  it('asks a Tasmota device for its names and firmware, reports progress and ends', async () => {
+    http.setResponder((url) => {
+      const host = hostOf(url);
+      const cmnd = new URL(url).searchParams.get('cmnd');
+      if (host === '127.0.0.2') {
+        if (cmnd === 'Status 5') return ok(net(host, 'A4:CF:12:00:00:02'));
+        if (cmnd === 'Status') return ok(status('Kitchen', ['Light', 'Fan']));
+        if (cmnd === 'Status 2') return ok(fwr('14.3.0(tasmota)'));
+      }
+      if (host === '127.0.0.3') return { kind: 'completed', status: 401, body: NEED };
+      if (host === '127.0.0.4') return undefined; // never answers: times out
+      return { kind: 'network-error', message: 'refused' };
+    });
+    const found: FoundDevice[] = [];
+    const progress: ScanProgress[] = [];
+    let done = false;
+    startScan({
+      http,
+      addresses: addresses(5),
+      port: 8080,
+      onFound: (d) => found.push(d),
+      onProgress: (p) => progress.push(p),
+      onDone: () => {
+        done = true;
+      },
+    });
+    await vi.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(found).toEqual([
+      { kind: 'protected', host: '127.0.0.3', port: 8080 },
+      {
+        kind: 'tasmota',
+        host: '127.0.0.2',
+        port: 8080,
+        mac: 'A4:CF:12:00:00:02',
+        hostname: 'plug-2',
+        names: { deviceName: 'Kitchen', friendlyNames: ['Light', 'Fan'] },
+        version: '14.3.0(tasmota)',
+      },
+    ]);
+    expect(progress.at(0)).toEqual({ asked: 0, total: 5, found: 0 });
+    expect(progress.at(-1)).toEqual({ asked: 5, total: 5, found: 2 });
+    expect(http.requests.every((r) => r.url.startsWith('http://127.0.0.'))).toBe(true);
+    expect(http.requests.filter((r) => hostOf(r.url) === '127.0.0.2')).toHaveLength(3);
+  });
+
+  it('sends a stored device its own credentials and no one else', async () => {
+    startScan({
+      http,
+      addresses: addresses(2),
+      port: 80,
+      credentialsFor: (host) =>
+        host === '127.0.0.2' ? { username: 'admin', password: 's3cret' } : undefined,
+      onFound: () => {},
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const [first, second] = http.requests.map((r) => new URL(r.url).searchParams);
+    expect([first.get('password'), second.get('password')]).toEqual(['', 's3cret']);
+  });
+
+  it('sends nothing further after cancel and reports nothing of the abandoned requests', async () => {
+    const found: FoundDevice[] = [];
+    let done = false;
+    const scan = startScan({
+      http,
+      addresses: addresses(100),
+      port: 80,
+      onFound: (d) => found.push(d),
+      onDone: () => {
+        done = true;
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = http.requests.length;
+    const open = http.pending();
+    scan.cancel();
+    expect(open.every((r) => r.cancelled)).toBe(true);
+    http.setResponder(() => ok(net('127.0.0.1', 'A4:CF:12:00:00:01')));
+    await vi.advanceTimersByTimeAsync(10 * SCAN_TIMEOUT_MS);
+    expect([http.requests.length, found, done]).toEqual([sent, [], false]);
+  });
+
+  it('sends nothing when cancelled before it starts', async () => {
+    startScan({ http, addresses: addresses(3), port: 80, onFound: () => {} }).cancel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests).toHaveLength(0);
+  });
+});
