@@ -95,6 +95,8 @@ export class SimModel {
   private readonly startMs = Date.now();
   private readonly meter: EnergyMeter | undefined;
   private timersOn = true;
+  /** How far the device's clock runs ahead of the host's (tests move it forward). */
+  private clockOffsetMs = 0;
 
   constructor(options: ModelOptions) {
     this.profile = PROFILES[options.profile];
@@ -120,6 +122,29 @@ export class SimModel {
         this.startMs,
       );
     }
+  }
+
+  /** The device's clock, in epoch ms; its local time is the host's time zone. */
+  now(): number {
+    return Date.now() + this.clockOffsetMs;
+  }
+
+  /**
+   * Moves the device's clock forward. The meter first counts the energy up to
+   * the present at the relays' present states, then over the skipped time,
+   * rolling its day counters at each midnight passed.
+   */
+  advanceClock(ms: number): void {
+    if (!(ms > 0)) return;
+    this.meter?.advance(this.now(), this.state.power);
+    this.clockOffsetMs += ms;
+    this.meter?.advance(this.now(), this.state.power);
+  }
+
+  /** The meter's counters in kWh as of now, summed over channels; none without a meter. */
+  energyCounters(): { today: number; yesterday: number; total: number } | undefined {
+    this.meter?.advance(this.now(), this.state.power);
+    return this.meter?.counters();
   }
 
   get version(): string {
@@ -212,7 +237,7 @@ export class SimModel {
   }
 
   private status(payload: number): string {
-    const now = Date.now();
+    const now = this.now();
     const all = payload === 0;
     const parts: Record<string, JsonText> = {};
     if (payload === -99 || all) parts.Status = this.statusMain();

@@ -134,6 +134,18 @@ export class Device implements SimDevice {
     this.latencyMs = ms;
   }
 
+  clock(): number {
+    return this.model.now();
+  }
+
+  advanceClock(ms: number): void {
+    this.model.advanceClock(ms);
+  }
+
+  energy(): { today: number; yesterday: number; total: number } | undefined {
+    return this.model.energyCounters();
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

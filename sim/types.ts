@@ -81,6 +81,16 @@ export interface SimDevice {
   setCors(on: boolean): void;
   setPassword(password: string | undefined): void;
   setLatency(ms: number): void;
+  /** The device's clock in epoch ms (its `Time` is this in the host's time zone). */
+  clock(): number;
+  /**
+   * Moves the device's clock forward by `ms`: its `Time` follows, and at each
+   * local midnight passed the meter's `Yesterday` takes `Today`, `Today`
+   * restarts at 0 and `Total` keeps growing.
+   */
+  advanceClock(ms: number): void;
+  /** The meter's counters in kWh as the device would report them now; none without a meter. */
+  energy(): { today: number; yesterday: number; total: number } | undefined;
   close(): Promise<void>;
 }
 
