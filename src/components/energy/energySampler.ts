@@ -4,9 +4,13 @@
 import { platform } from '../../platform';
 import { logger } from '../../platform/log';
 import type { TimerHandle } from '../../platform/types';
-import type { SensorUpdate } from '../../tasmota/Tasmota';
-import { energySample, shouldSample, type LastSample } from '../pages/energyDays';
-import { writeEnergySamples, type EnergyWrite } from './energyDatabase';
+import {
+  energySample,
+  shouldSample,
+  type EnergySensors,
+  type LastSample,
+} from '../pages/energyDays';
+import { deleteEnergyHistory, writeEnergySamples, type EnergyWrite } from './energyDatabase';
 
 const log = logger('energy');
 
@@ -23,11 +27,7 @@ let writing: Promise<void> = Promise.resolve();
  * group with a device date, at most once per device every five minutes and
  * always on the first answer of a new device date.
  */
-export function recordEnergy(
-  device: number,
-  sensors: SensorUpdate['sensors'],
-  mac?: unknown,
-): void {
+export function recordEnergy(device: number, sensors: EnergySensors, mac?: unknown): void {
   if (!sensors.has('ENERGY')) return;
   const sample = energySample(sensors);
   if (!sample) return;
@@ -55,10 +55,16 @@ export function flushEnergySamples(): Promise<void> {
   return writing;
 }
 
-/** Forgets a device's throttle state, so its next answer is sampled (after a delete, say). */
-export function forgetEnergyDevice(device: number): void {
+/** Deletes the device's history, and what is queued for it, once the batches before have been written. */
+export function forgetEnergyDevice(device: number): Promise<void> {
   lastSample.delete(device);
   queue = queue.filter((write) => write.device !== device);
+  writing = writing.then(() =>
+    deleteEnergyHistory(device).catch((error: unknown) => {
+      log.error('history not deleted:', String(error));
+    }),
+  );
+  return writing;
 }
 
 export function resetEnergySamplerForTests(): void {

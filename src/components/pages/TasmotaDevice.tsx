@@ -9,6 +9,7 @@ import {
   type PowerUpdate,
   type SensorUpdate,
 } from '../../tasmota/Tasmota';
+import { EnergyReadoutTap, sampleEnergy } from '../energy/energyLink';
 import { useDatabase } from '../database/Database';
 import type { StoredTasmotaData } from '../database/TasmotaData';
 import { translate, useTranslate } from '../messages';
@@ -121,6 +122,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
   // a quiet device would otherwise grow that queue by four calls a second.
   const shown = useRef(initialCardState);
   const client = useRef<Tasmota | undefined>(undefined);
+  const [energy, setEnergy] = useState(false);
 
   useEffect(() => {
     const apply = (event: CardEvent) => {
@@ -129,6 +131,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
       shown.current = next;
       setState(next);
     };
+    let energyShown = false;
     const tasmota = new Tasmota({
       http: {
         method: 'http',
@@ -143,11 +146,18 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
       updateInterval: UPDATE_INTERVAL_MS,
       onPowerUpdate: (update: PowerUpdate) => apply({ kind: 'power', power: update.power }),
       // The readout is composed now, in the language of this moment.
-      onSensorUpdate: (update: SensorUpdate) =>
+      onSensorUpdate: (update: SensorUpdate) => {
+        sampleEnergy(item.id, update.sensors, item.mac);
+        // Set only when it changes: React would queue a call per answer otherwise.
+        if (update.sensors.has('ENERGY') !== energyShown) {
+          energyShown = !energyShown;
+          setEnergy(energyShown);
+        }
         apply({
           kind: 'sensor',
           readout: buildSensorReadout(update.sensors, item.sensorShow, translate),
-        }),
+        });
+      },
       onTimeout: () => apply({ kind: 'timeout' }),
     });
     client.current = tasmota;
@@ -171,7 +181,13 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item }: TasmotaDevice
             <strong className="tasmota-name" style={nameStyle}>
               {String(item.name ?? '')}
             </strong>
-            <SensorContent lines={state.sensorContent} />
+            {energy ? (
+              <EnergyReadoutTap id={item.id}>
+                <SensorContent lines={state.sensorContent} />
+              </EnergyReadoutTap>
+            ) : (
+              <SensorContent lines={state.sensorContent} />
+            )}
             {!state.connected && (
               <div>
                 <small style={{ color: DISCONNECTED_COLOR }}>{t('disconnected')}</small>

@@ -9,6 +9,7 @@ import { commandFirstUrl } from '../../tasmota/protocol';
 import { valueAsText } from '../../tasmota/valueText';
 import { Settings } from '../Settings';
 import { enqueueSave, type StoreHandle } from '../database/saveQueue';
+import { sampleEnergy } from '../energy/energyLink';
 import type { TasmotaData } from '../database/TasmotaData';
 
 /** A test that has no answer with status 200 by then ends as timed out. */
@@ -139,6 +140,7 @@ export function runConnectionTest({ db, id, sensorsText, report }: ConnectionTes
       timers.clearTimeout(timer);
       report(answerView(answer, sensorsText));
       if (answer.kind === 'success' && answer.sns && id !== undefined) {
+        sampleEnergy(id, answer.sns, record.mac);
         const keys = sensorReadings(answer.sns).map((reading) => reading.key);
         enqueueSave(db, id, (stored) => {
           stored.sensorShow = discoveredSensorShow(stored.sensorShow, keys);

@@ -11,6 +11,7 @@ import {
   newTasmotaData,
   type StoredTasmotaData,
 } from '../database/TasmotaData';
+import { forgetEnergy } from '../energy/energyLink';
 
 export type DeviceStore = StoreHandle;
 
@@ -78,6 +79,7 @@ export function deleteDevice(db: DeviceStore, id: number, onLoaded: OnLoaded): v
   if (!db.isReady) return;
   enqueueStoreTask(db, (store, done) => {
     store.remove(STORE, id);
+    forgetEnergy(id);
     loadAndRenumber(store, onLoaded, done);
   });
 }

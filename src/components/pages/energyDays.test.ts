@@ -9,6 +9,8 @@ import {
   lastDays,
   lastMonths,
   mergeSample,
+  parsePrice,
+  csvFileName,
   runningToday,
   SAMPLE_INTERVAL_MS,
   shouldSample,
@@ -277,4 +279,26 @@ describe('views and export', () => {
       expect(energyCsv(rows)).toBe(csv);
     },
   );
+});
+
+describe('price and file name', () => {
+  it.each([
+    ['0.32', 0.32],
+    ['0,295', 0.295],
+    [' 1 ', 1],
+    ['', undefined],
+    ['0', undefined],
+    ['-1', undefined],
+    ['1e3', undefined],
+    ['abc', undefined],
+  ] satisfies [string, number | undefined][])('price %j → %j', (text, price) => {
+    expect(parsePrice(text)).toBe(price);
+  });
+
+  it('makes a file name safe from the device name', () => {
+    expect(csvFileName('Küche / Herd ../', new Date(2026, 2, 1, 12))).toBe(
+      'plugdeck_energy_Kuche_Herd_2026_03_01.csv',
+    );
+    expect(csvFileName('', new Date(2026, 2, 1, 12))).toBe('plugdeck_energy_device_2026_03_01.csv');
+  });
 });

@@ -4,8 +4,10 @@
 // on day D+1 is day D's use. Days only seen as `Today` (the app closed before
 // midnight and not opened the next day) give the last `Today` read, marked
 // partial. Everything here is pure and works on the device's local dates.
-import type { ReadingGroup, SensorUpdate } from '../../tasmota/Tasmota';
 import type { JsonValue } from '../../tasmota/json';
+
+/** A sensor status as the polling client's `SensorUpdate` or the connection test's `StatusSNS` holds it. */
+export type EnergySensors = ReadonlyMap<string, JsonValue>;
 
 /** A device-local calendar date, "YYYY-MM-DD". */
 export type DayText = string;
@@ -136,12 +138,12 @@ function channelsOf(value: JsonValue | undefined): number[] | undefined {
 }
 
 /** The counters of a sensor answer, or none when it has no usable `ENERGY` group or date. */
-export function energySample(sensors: SensorUpdate['sensors']): EnergySample | undefined {
+export function energySample(sensors: EnergySensors): EnergySample | undefined {
   const group = sensors.get('ENERGY');
   if (!(group instanceof Map)) return undefined;
-  const day = deviceDay(sensors.get('Time') as string | undefined);
+  const day = deviceDay(sensors.get('Time'));
   if (!day) return undefined;
-  const energy: ReadingGroup = group;
+  const energy: ReadonlyMap<string, JsonValue> = group;
   const today = channelsOf(energy.get('Today'));
   if (!today) return undefined;
   const zeros = today.map(() => 0);
@@ -151,11 +153,6 @@ export function energySample(sensors: SensorUpdate['sensors']): EnergySample | u
     yesterday: channelsOf(energy.get('Yesterday')) ?? zeros,
     total: channelsOf(energy.get('Total')) ?? zeros,
   };
-}
-
-/** True when the device's answer has an `ENERGY` group at all. */
-export function hasEnergy(sensors: SensorUpdate['sensors']): boolean {
-  return sensors.get('ENERGY') instanceof Map;
 }
 
 /** The day's record after one more reading of that day. */
@@ -325,4 +322,24 @@ export function shouldSample(last: LastSample | undefined, date: DayText, nowMs:
   if (!last) return true;
   if (date !== last.date) return true;
   return nowMs - last.atMs >= SAMPLE_INTERVAL_MS || nowMs < last.atMs;
+}
+
+/** The CSV file's name: the device's name made safe for a file system, and the date. */
+export function csvFileName(name: string, now: Date): string {
+  const safe =
+    name
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .replace(/[^A-Za-z0-9]+/g, '_')
+      .replace(/^_|_$/g, '') || 'device';
+  const { date } = localDay(now.getTime());
+  return `plugdeck_energy_${safe}_${date.replace(/-/g, '_')}.csv`;
+}
+
+/** A price as typed: a decimal point or comma; empty or invalid is none. */
+export function parsePrice(text: string): number | undefined {
+  const trimmed = text.trim().replace(',', '.');
+  if (!/^\d+(\.\d*)?$|^\.\d+$/.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && value > 0 ? value : undefined;
 }

@@ -1,0 +1,137 @@
+// What the start-up bundle holds of the energy history: the hand-over of
+// sensor answers, the delete, and the ways into the energy page. The sampler,
+// its database and the page with its chart are separate chunks, loaded on the
+// first energy answer or the first visit, so a list of plain relays never
+// loads them.
+import { IonButton } from '@ionic/react';
+import {
+  lazy,
+  Suspense,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { logger } from '../../platform/log';
+import type { JsonValue } from '../../tasmota/json';
+import { useDatabase } from '../database/Database';
+import { currentLanguage, onLanguageChange } from '../messages';
+import { usePageStack, type PageProps } from '../navigation';
+import { Settings } from '../Settings';
+
+const log = logger('energy');
+
+// The one energy text outside the energy page's chunk, kept beside its users
+// rather than in the catalogue.
+const ENERGY_LABEL: Readonly<Record<string, string>> = { en: 'Energy', de: 'Energie' };
+
+/** "Energy" in the current language, re-rendering the caller when it changes. */
+export function useEnergyLabel(): string {
+  const language = useSyncExternalStore(onLanguageChange, currentLanguage, currentLanguage);
+  return ENERGY_LABEL[language] ?? ENERGY_LABEL.en;
+}
+
+type Sampler = typeof import('./energySampler');
+
+let sampler: Sampler | undefined;
+let loading: Promise<Sampler> | undefined;
+
+function loadSampler(): Promise<Sampler> {
+  loading ??= import('./energySampler').then((module) => (sampler = module));
+  // A chunk that failed to load is tried again on the next answer.
+  loading.catch((error: unknown) => {
+    loading = undefined;
+    log.error('sampler not loaded:', String(error));
+  });
+  return loading;
+}
+
+/** Hands a sensor answer to the energy history; returns at once and never throws. */
+export function sampleEnergy(
+  device: number,
+  sensors: ReadonlyMap<string, JsonValue>,
+  mac?: unknown,
+) {
+  if (!sensors.has('ENERGY')) return;
+  if (sampler) sampler.recordEnergy(device, sensors, mac);
+  else
+    void loadSampler().then(
+      (s) => s.recordEnergy(device, sensors, mac),
+      () => undefined,
+    );
+}
+
+/** Deletes the device's energy history and price. */
+export function forgetEnergy(device: number): void {
+  void loadSampler().then(
+    (s) => s.forgetEnergyDevice(device),
+    () => undefined,
+  );
+}
+
+/** Whether the record's discovered readings or a sensor answer's lines include `ENERGY`. */
+export function reportsEnergy(sensorShow: unknown, lines: readonly string[] = []): boolean {
+  const keys = typeof sensorShow === 'object' && sensorShow !== null ? Object.keys(sensorShow) : [];
+  return [...keys, ...lines].some((key) => key.startsWith('ENERGY.'));
+}
+
+const LazyEnergyPage = lazy(() => import('../pages/EnergyPage'));
+
+/** The energy page, loaded with its chart on the first visit. */
+export function EnergyPageLoader(props: PageProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyEnergyPage {...props} />
+    </Suspense>
+  );
+}
+
+/** Reads the record afresh and pushes the energy page; a second tap while reading is ignored. */
+function useOpenEnergyPage(id: number | undefined): () => void {
+  const database = useDatabase();
+  const stack = usePageStack();
+  const reading = useRef(false);
+  return () => {
+    if (!database || reading.current || id === undefined) return;
+    reading.current = true;
+    database.get(Settings.stores.devices, id, (record) => {
+      reading.current = false;
+      if (record) stack.push(EnergyPageLoader, record);
+    });
+  };
+}
+
+/** The device page's button to the energy page. */
+export function EnergyButton({ id }: { id: number | undefined }) {
+  const label = useEnergyLabel();
+  const open = useOpenEnergyPage(id);
+  return (
+    <IonButton expand="block" className="energy-button" onClick={open}>
+      {label}
+    </IonButton>
+  );
+}
+
+/** Makes a card's readout a way into the energy page. */
+export function EnergyReadoutTap({ id, children }: { id: number; children: ReactNode }) {
+  const label = useEnergyLabel();
+  const open = useOpenEnergyPage(id);
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      open();
+    }
+  };
+  return (
+    <div
+      className="energy-readout"
+      role="button"
+      tabIndex={0}
+      title={label}
+      onClick={open}
+      onKeyDown={onKey}
+    >
+      {children}
+    </div>
+  );
+}
