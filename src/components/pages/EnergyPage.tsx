@@ -2,16 +2,7 @@
 // month over the last 12, today's running value, an optional price that turns
 // kWh into cost, and the CSV export. Loaded as a chunk of its own, with its
 // chart library, on the first visit.
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonInput, IonItem } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { platform, type FileWriteOutcome } from '../../platform';
 import { logger } from '../../platform/log';
@@ -66,6 +57,39 @@ function csvAlert(outcome: FileWriteOutcome): string {
   return outcome.kind === 'written'
     ? `The CSV file is saved in "${outcome.path}".`
     : exportAlert(outcome);
+}
+
+const choiceStyle: CSSProperties = { display: 'flex', gap: 4 };
+const choiceButtonStyle: CSSProperties = { flex: '1 1 0', textTransform: 'none' };
+
+interface ChoiceProps<T extends string> {
+  value: T;
+  options: readonly (readonly [T, string])[];
+  onChange: (value: T) => void;
+}
+
+/**
+ * One of a few, as toggle buttons. Plain buttons rather than the toolkit's
+ * segment: the toolkit's components live in the start-up chunk, and the
+ * segment would be the only user of its code there.
+ */
+function Choice<T extends string>({ value, options, onChange }: ChoiceProps<T>) {
+  return (
+    <div role="group" style={choiceStyle}>
+      {options.map(([option, label]) => (
+        <IonButton
+          key={option}
+          size="small"
+          style={choiceButtonStyle}
+          fill={option === value ? 'solid' : 'outline'}
+          aria-pressed={option === value}
+          onClick={() => onChange(option)}
+        >
+          {label}
+        </IonButton>
+      ))}
+    </div>
+  );
 }
 
 interface Loaded {
@@ -238,29 +262,23 @@ export default function EnergyPage(props: PageProps) {
       </IonCard>
       <IonCard>
         <IonCardContent>
-          <IonSegment
+          <Choice
             value={view}
-            onIonChange={(event) => setView(event.detail.value === 'months' ? 'months' : 'days')}
-          >
-            <IonSegmentButton value="days">
-              <IonLabel>{text('days')}</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="months">
-              <IonLabel>{text('months')}</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+            options={[
+              ['days', text('days')],
+              ['months', text('months')],
+            ]}
+            onChange={setView}
+          />
           {price !== undefined && (
-            <IonSegment
+            <Choice
               value={unit}
-              onIonChange={(event) => setUnit(event.detail.value === 'cost' ? 'cost' : 'kWh')}
-            >
-              <IonSegmentButton value="kWh">
-                <IonLabel>kWh</IonLabel>
-              </IonSegmentButton>
-              <IonSegmentButton value="cost">
-                <IonLabel>{text('cost')}</IonLabel>
-              </IonSegmentButton>
-            </IonSegment>
+              options={[
+                ['kWh', 'kWh'],
+                ['cost', text('cost')],
+              ]}
+              onChange={setUnit}
+            />
           )}
           {loaded && known.length === 0 && <p className="energy-empty">{text('empty')}</p>}
           {loaded && (
