@@ -46,6 +46,15 @@ function loadSampler(): Promise<Sampler> {
   return loading;
 }
 
+let pageModule: Promise<typeof import('../pages/EnergyPage')> | undefined;
+
+/** Starts loading the energy page's chunk (with its chart library), once. */
+function loadEnergyPage() {
+  pageModule ??= import('../pages/EnergyPage');
+  pageModule.catch(() => (pageModule = undefined));
+  return pageModule;
+}
+
 /** Hands a sensor answer to the energy history; returns at once and never throws. */
 export function sampleEnergy(
   device: number,
@@ -53,12 +62,20 @@ export function sampleEnergy(
   mac?: unknown,
 ) {
   if (!sensors.has('ENERGY')) return;
-  if (sampler) sampler.recordEnergy(device, sensors, mac);
-  else
-    void loadSampler().then(
-      (s) => s.recordEnergy(device, sensors, mac),
-      () => undefined,
-    );
+  if (sampler) {
+    sampler.recordEnergy(device, sensors, mac);
+    return;
+  }
+  const first = loading === undefined;
+  void loadSampler().then(
+    (s) => {
+      s.recordEnergy(device, sensors, mac);
+      // Once a meter has answered, its page may be opened: fetch the page's
+      // chunk now, after the sampler, so the first tap does not wait for it.
+      if (first) void loadEnergyPage().catch(() => undefined);
+    },
+    () => undefined,
+  );
 }
 
 /** Deletes the device's energy history and price. */
@@ -75,7 +92,7 @@ export function reportsEnergy(sensorShow: unknown, lines: readonly string[] = []
   return [...keys, ...lines].some((key) => key.startsWith('ENERGY.'));
 }
 
-const LazyEnergyPage = lazy(() => import('../pages/EnergyPage'));
+const LazyEnergyPage = lazy(loadEnergyPage);
 
 /** The energy page, loaded with its chart on the first visit. */
 export function EnergyPageLoader(props: PageProps) {
@@ -94,6 +111,7 @@ function useOpenEnergyPage(id: number | undefined): () => void {
   return () => {
     if (!database || reading.current || id === undefined) return;
     reading.current = true;
+    void loadEnergyPage().catch(() => undefined);
     database.get(Settings.stores.devices, id, (record) => {
       reading.current = false;
       if (record) stack.push(EnergyPageLoader, record);
