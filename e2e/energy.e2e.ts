@@ -197,6 +197,18 @@ describe('energy history', () => {
     await meterPage.button('Energy').click();
     await energy.waitUntilShown();
     await expect.poll(() => energy.rows()).toHaveLength(2);
+
+    // A price turns the bars into cost, and is kept for the device.
+    await energy.price().fill('0,5');
+    await energy.button('Cost').click();
+    const [, today] = await energy.rows();
+    await expect
+      .poll(async () => (await energy.rows())[1].text)
+      .toContain((today.kWh * 0.5).toFixed(2));
+    await energy.back();
+    await meterPage.button('Energy').click();
+    await energy.waitUntilShown();
+    await expect.poll(() => energy.price().inputValue()).toBe('0.5');
     await energy.back();
     await meterPage.back();
     expect(await storedDates(page, METER_ID)).toEqual([deviceDate(meter())]);

@@ -36,6 +36,11 @@ export class EnergyPageObject extends StackPage {
       );
   }
 
+  /** The price field's text box. */
+  price(): Locator {
+    return this.root().locator('ion-input.energy-price input');
+  }
+
   async today(): Promise<string> {
     return this.root().locator('.energy-today').innerText();
   }

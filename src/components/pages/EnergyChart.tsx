@@ -26,9 +26,11 @@ export interface EnergyChartProps {
   look: Look;
   /** Writes a value for the y axis. */
   format: (value: number) => string;
+  /** The y axis's label. */
+  unit: string;
 }
 
-export function EnergyChart({ bars, look, format }: EnergyChartProps) {
+export function EnergyChart({ bars, look, format, unit }: EnergyChartProps) {
   const holder = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -59,7 +61,13 @@ export function EnergyChart({ bars, look, format }: EnergyChartProps) {
             ...axis,
             values: (_u, splits) => splits.map((i) => bars[Math.round(i)]?.label ?? ''),
           },
-          { ...axis, size: 56, values: (_u, splits) => splits.map((v) => format(v)) },
+          {
+            ...axis,
+            size: 56,
+            label: unit,
+            labelSize: 18,
+            values: (_u, splits) => splits.map((v) => format(v)),
+          },
         ],
         series: [
           {},
@@ -83,7 +91,7 @@ export function EnergyChart({ bars, look, format }: EnergyChartProps) {
       element,
     );
     return () => chart.destroy();
-  }, [bars, look, format]);
+  }, [bars, look, format, unit]);
 
   const drawn = bars.filter((b) => b.value !== undefined).length;
   return (

@@ -60,7 +60,14 @@ function csvAlert(outcome: FileWriteOutcome): string {
 }
 
 const choiceStyle: CSSProperties = { display: 'flex', gap: 4 };
-const choiceButtonStyle: CSSProperties = { flex: '1 1 0', textTransform: 'none' };
+type ButtonStyle = CSSProperties & Record<`--${string}`, string>;
+const choiceButtonStyle: ButtonStyle = { flex: '1 1 0', textTransform: 'none' };
+// The highlight colour of the dark look is too dark for text on its background.
+const choiceOffStyle: ButtonStyle = {
+  ...choiceButtonStyle,
+  '--color': 'var(--ion-text-color)',
+  '--border-color': 'var(--ion-color-medium)',
+};
 
 interface ChoiceProps<T extends string> {
   value: T;
@@ -80,7 +87,7 @@ function Choice<T extends string>({ value, options, onChange }: ChoiceProps<T>) 
         <IonButton
           key={option}
           size="small"
-          style={choiceButtonStyle}
+          style={option === value ? choiceButtonStyle : choiceOffStyle}
           fill={option === value ? 'solid' : 'outline'}
           aria-pressed={option === value}
           onClick={() => onChange(option)}
@@ -283,7 +290,12 @@ export default function EnergyPage(props: PageProps) {
           {loaded && known.length === 0 && <p className="energy-empty">{text('empty')}</p>}
           {loaded && (
             <>
-              <EnergyChart bars={bars} look={look} format={chartFormat} />
+              <EnergyChart
+                bars={bars}
+                look={look}
+                format={chartFormat}
+                unit={showCost ? text('cost') : 'kWh'}
+              />
               <small style={noteStyle}>{text('partial_note')}</small>
               <table className="energy-table" style={visuallyHidden}>
                 <caption>{view === 'days' ? text('days') : text('months')}</caption>

@@ -20,7 +20,7 @@ const en: Table = new Map([
     'empty',
     'No energy readings yet. They are collected whenever the device list or the connection test reads the device, at least once a day for exact days.',
   ],
-  ['partial_note', 'Lighter bars are partial: the day was last read before its end.'],
+  ['partial_note', 'Faded bars are partial: the day was last read before its end.'],
 ]);
 
 const de: Table = new Map([
@@ -41,7 +41,7 @@ const de: Table = new Map([
   ],
   [
     'partial_note',
-    'Hellere Balken sind unvollständig: der Tag wurde zuletzt vor seinem Ende gelesen.',
+    'Blasse Balken sind unvollständig: der Tag wurde zuletzt vor seinem Ende gelesen.',
   ],
 ]);
 
