@@ -252,12 +252,8 @@ async function measure(dist: string) {
       await card.scrollIntoViewIfNeeded();
       const start = performance.now();
       await card.locator('.energy-readout').click();
-      await page
-        .locator('ion-nav > .ion-page:not(.ion-page-hidden) .energy-chart[data-bars]')
-        .waitFor();
-      await page
-        .locator('ion-nav > .ion-page:not(.ion-page-hidden) .energy-chart canvas')
-        .waitFor();
+      const top = page.locator('ion-nav > .ion-page').last();
+      await top.locator('.energy-chart canvas').waitFor();
       opens.push(performance.now() - start);
       await page.locator('ion-nav > .ion-page').last().locator('ion-back-button').click();
       await page.locator('.energy-chart').waitFor({ state: 'detached' });

@@ -1,23 +1,14 @@
 // What the start-up bundle holds of the energy history: the hand-over of
 // sensor answers, the delete, and the ways into the energy page. The sampler,
-// its database and the page with its chart are separate chunks, loaded on the
-// first energy answer or the first visit, so a list of plain relays never
-// loads them.
+// its database and the page with its chart are separate chunks, fetched once a
+// device has answered with ENERGY (or on the first visit), so a list of plain
+// relays never loads them.
 import { IonButton } from '@ionic/react';
-import {
-  lazy,
-  Suspense,
-  useRef,
-  useSyncExternalStore,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { lazy, Suspense, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { logger } from '../../platform/log';
 import type { JsonValue } from '../../tasmota/json';
-import { useDatabase } from '../database/Database';
 import { currentLanguage, onLanguageChange } from '../messages';
 import { usePageStack, type PageProps } from '../navigation';
-import { Settings } from '../Settings';
 
 const log = logger('energy');
 
@@ -103,19 +94,16 @@ export function EnergyPageLoader(props: PageProps) {
   );
 }
 
-/** Reads the record afresh and pushes the energy page; a second tap while reading is ignored. */
+/**
+ * Pushes the energy page for the device. The page reads the record itself,
+ * so a card needs no database handle of its own to offer it.
+ */
 function useOpenEnergyPage(id: number | undefined): () => void {
-  const database = useDatabase();
   const stack = usePageStack();
-  const reading = useRef(false);
   return () => {
-    if (!database || reading.current || id === undefined) return;
-    reading.current = true;
+    if (id === undefined) return;
     void loadEnergyPage().catch(() => undefined);
-    database.get(Settings.stores.devices, id, (record) => {
-      reading.current = false;
-      if (record) stack.push(EnergyPageLoader, record);
-    });
+    stack.push(EnergyPageLoader, { id });
   };
 }
 

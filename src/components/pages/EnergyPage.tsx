@@ -7,6 +7,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties }
 import { platform, type FileWriteOutcome } from '../../platform';
 import { logger } from '../../platform/log';
 import { exportAlert } from '../database/backupExport';
+import { useDatabase } from '../database/Database';
+import type { TasmotaData } from '../database/TasmotaData';
 import { readEnergyDays, readEnergyPrice, writeEnergyPrice } from '../energy/energyDatabase';
 import { flushEnergySamples } from '../energy/energySampler';
 import { useEnergyLabel } from '../energy/energyLink';
@@ -28,6 +30,7 @@ import {
   type EnergyDayRecord,
 } from './energyDays';
 import { energyText, localeOf, useLanguage } from './energyMessages';
+import { readDevice } from './deviceManagement';
 import { PageLayout } from './PageLayout';
 
 const log = logger('energy-page');
@@ -111,7 +114,9 @@ export default function EnergyPage(props: PageProps) {
   const language = useLanguage();
   const text = useCallback((key: string) => energyText(language, key), [language]);
   const id = props.record?.id;
-  const name = typeof props.record?.name === 'string' ? props.record.name : '';
+  const db = useDatabase();
+  const [record, setRecord] = useState<TasmotaData | undefined>(props.record);
+  const name = typeof record?.name === 'string' ? record.name : '';
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [view, setView] = useState<View>('days');
   const [unit, setUnit] = useState<Unit>('kWh');
@@ -140,6 +145,9 @@ export default function EnergyPage(props: PageProps) {
     }
   }, [id]);
   useEffect(() => void load(), [load]);
+  useEffect(() => {
+    if (db) readDevice(db, id, (stored) => mounted.current && setRecord(stored));
+  }, [db, id]);
   useShow(
     useCallback(() => {
       setLook(currentLook());
@@ -233,7 +241,7 @@ export default function EnergyPage(props: PageProps) {
     if (id === undefined) return;
     const parsed = parsePrice(value);
     if (parsed === undefined && value.trim() !== '') return;
-    const mac = typeof props.record?.mac === 'string' ? props.record.mac : undefined;
+    const mac = typeof record?.mac === 'string' ? record.mac : undefined;
     writeEnergyPrice(id, parsed, mac).catch((error: unknown) =>
       log.error('price not stored:', String(error)),
     );
