@@ -36,14 +36,16 @@ function toAfterMidnight(device: SimDevice, hours: number): number {
 
 let plug: SimDevice;
 let meter: SimDevice;
+let channelMeter: SimDevice;
 beforeAll(async () => {
-  [plug, meter] = await Promise.all([
+  [plug, meter, channelMeter] = await Promise.all([
     startDevice({ profile: 'energyPlug' }),
     startDevice({ profile: 'dualMeter' }),
+    startDevice({ profile: 'dualMeter', channelTotals: true }),
   ]);
 });
 afterAll(async () => {
-  await Promise.all([plug.close(), meter.close()]);
+  await Promise.all([plug.close(), meter.close(), channelMeter.close()]);
 });
 
 describe('device clock', () => {
@@ -92,4 +94,26 @@ describe('device clock', () => {
       expect(device.energy()?.total).toBeCloseTo(used.Total, 3);
     },
   );
+});
+
+describe('per-channel day counters', () => {
+  it('reports Today, Yesterday and Total per channel, rolling each at midnight', async () => {
+    const device = channelMeter;
+    device.state.power.fill(false);
+    device.advanceClock(toAfterMidnight(device, 1));
+    device.state.power[1] = true;
+    device.advanceClock(HOUR_MS);
+    device.state.power[1] = false;
+    const energy = ((await cmJson(device, 'Status 10')).StatusSNS as Json).ENERGY as Json;
+    const today = energy.Today as number[];
+    expect(today).toHaveLength(2);
+    expect(today[1]).toBeGreaterThan(today[0] + 0.01);
+    expect(energy.Total).toHaveLength(2);
+
+    device.advanceClock(toAfterMidnight(device, 0.5));
+    const next = ((await cmJson(device, 'Status 10')).StatusSNS as Json).ENERGY as Json;
+    expect(next.Yesterday).toEqual(today);
+    expect(next.Today).toEqual([0, 0]);
+    expect(device.energy()?.channels.yesterday.map((v) => Number(v.toFixed(3)))).toEqual(today);
+  });
 });

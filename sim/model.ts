@@ -5,7 +5,7 @@ import { fixed, writeJson, type JsonText } from './jsonText';
 import { PROFILES, versionAtLeast, type Profile } from './profiles';
 import { EnergyMeter, localTime, statusSns } from './readings';
 import { blankTimer, runTimer, TIMER_COUNT, timerAnswer, type TimerDevice } from './timers';
-import type { ProfileName, SimDeviceState } from './types';
+import type { ProfileName, SimDeviceState, SimEnergy } from './types';
 
 /** Relays shown in FriendlyName: the firmware lists at most 8, and at least 1. */
 const MAX_FRIENDLY_NAMES = 8;
@@ -15,6 +15,7 @@ export interface ModelOptions {
   name?: string;
   relays?: number;
   sensorFailed?: boolean;
+  channelTotals?: boolean;
   /** Distinguishes devices of one profile (MAC address, reading phases). */
   serial: number;
 }
@@ -120,6 +121,7 @@ export class SimModel {
         this.seed,
         loads.map((load) => ({ load })),
         this.startMs,
+        options.channelTotals ?? false,
       );
     }
   }
@@ -141,10 +143,11 @@ export class SimModel {
     this.meter?.advance(this.now(), this.state.power);
   }
 
-  /** The meter's counters in kWh as of now, summed over channels; none without a meter. */
-  energyCounters(): { today: number; yesterday: number; total: number } | undefined {
-    this.meter?.advance(this.now(), this.state.power);
-    return this.meter?.counters();
+  /** The meter's counters in kWh as of now; none without a meter. */
+  energyCounters(): SimEnergy | undefined {
+    if (!this.meter) return undefined;
+    this.meter.advance(this.now(), this.state.power);
+    return { ...this.meter.counters(), channels: this.meter.channelCounters() };
   }
 
   get version(): string {

@@ -57,6 +57,7 @@ export class EnergyMeter {
     private readonly seed: number,
     private readonly channels: Channel[],
     private readonly startMs: number,
+    private readonly channelTotals = false,
   ) {
     const share = 1 / channels.length;
     this.today = channels.map(() => (0.35 + (seed % 1) * 0.5) * share);
@@ -124,11 +125,12 @@ export class EnergyMeter {
     this.advance(nowMs, on);
     const { voltage, perChannel } = this.sample(nowMs, on);
     const { today, yesterday, total } = this.counters();
+    const each = this.channelTotals && arrays ? this.channelCounters() : undefined;
     const totals = {
       TotalStartTime: localTime(this.startMs - 86_400_000 * 200).slice(0, 10) + 'T18:21:03',
-      Total: fixed(total, 3),
-      Yesterday: fixed(yesterday, 3),
-      Today: fixed(today, 3),
+      Total: each ? each.total.map((v) => fixed(v, 3)) : fixed(total, 3),
+      Yesterday: each ? each.yesterday.map((v) => fixed(v, 3)) : fixed(yesterday, 3),
+      Today: each ? each.today.map((v) => fixed(v, 3)) : fixed(today, 3),
     };
     if (arrays) {
       return {

@@ -9,7 +9,14 @@ import http, {
 } from 'node:http';
 import type { Socket } from 'node:net';
 import { SimModel } from './model';
-import type { FaultMode, ProfileName, SimDevice, SimDeviceOptions, SimDeviceState } from './types';
+import type {
+  FaultMode,
+  ProfileName,
+  SimDevice,
+  SimDeviceOptions,
+  SimDeviceState,
+  SimEnergy,
+} from './types';
 
 export const SIM_HOST = '127.0.0.1';
 const DEFAULT_LATENCY_MS = 3;
@@ -67,6 +74,7 @@ export class Device implements SimDevice {
       name: options.name,
       relays: options.relays,
       sensorFailed: options.sensorFailed,
+      channelTotals: options.channelTotals,
       serial: (serials += 1),
     });
     this.profile = options.profile;
@@ -142,7 +150,7 @@ export class Device implements SimDevice {
     this.model.advanceClock(ms);
   }
 
-  energy(): { today: number; yesterday: number; total: number } | undefined {
+  energy(): SimEnergy | undefined {
     return this.model.energyCounters();
   }
 

@@ -51,6 +51,12 @@ export interface SimDeviceOptions {
   relays?: number;
   /** Start with the sensors failed: their readings are null. */
   sensorFailed?: boolean;
+  /**
+   * A meter with several channels reports `Today`, `Yesterday` and `Total`
+   * per channel as arrays too, as firmware set to show each channel's totals
+   * does (default: scalar sums).
+   */
+  channelTotals?: boolean;
   /** Extra delay of every answer in the `slow` fault mode, in ms (default 3000). */
   slowMs?: number;
 }
@@ -64,6 +70,14 @@ export interface SimDeviceState {
   timers: SimTimer[];
   /** The sensors answer null for every reading while set. */
   sensorFailed: boolean;
+}
+
+/** A meter's counters in kWh: sums over its channels, and each channel's, channel 1 first. */
+export interface SimEnergy {
+  today: number;
+  yesterday: number;
+  total: number;
+  channels: { today: number[]; yesterday: number[]; total: number[] };
 }
 
 export interface SimDevice {
@@ -90,7 +104,7 @@ export interface SimDevice {
    */
   advanceClock(ms: number): void;
   /** The meter's counters in kWh as the device would report them now; none without a meter. */
-  energy(): { today: number; yesterday: number; total: number } | undefined;
+  energy(): SimEnergy | undefined;
   close(): Promise<void>;
 }
 

@@ -225,8 +225,14 @@ export default function EnergyPage(props: PageProps) {
         label: r.label,
         value: r.kWh === undefined ? undefined : valueOf(r.kWh),
         partial: r.partial,
+        channels: r.channels?.map(valueOf),
       })),
     [rows, valueOf],
+  );
+  const channelNames = useCallback(
+    (count: number) =>
+      Array.from({ length: count }, (_, i) => text('channel').replace('{n}', String(i + 1))),
+    [text],
   );
   const chartFormat = useCallback(
     (v: number) => (showCost ? costFormat.format(v) : axisFormat(v)),
@@ -303,6 +309,7 @@ export default function EnergyPage(props: PageProps) {
                 look={look}
                 format={chartFormat}
                 unit={showCost ? text('cost') : 'kWh'}
+                channelNames={channelNames}
               />
               <small style={noteStyle}>{text('partial_note')}</small>
               <table className="energy-table" style={visuallyHidden}>
