@@ -16,13 +16,14 @@ import { StartPageObject } from './pages/StartPage';
 // day by day, with the list open for a while on each day.
 const HOUR_MS = 3_600_000;
 const METER_ID = 1;
-const LAMP_ID = 2;
 
 let browser: Browser;
 let fleet: SimFleet;
 const contexts: BrowserContext[] = [];
 const meter = (): SimDevice => fleet.devices[0];
 const lamp = (): SimDevice => fleet.devices[1];
+const dual = (): SimDevice => fleet.devices[2];
+const DUAL_ID = 3;
 
 beforeAll(async () => {
   [browser, fleet] = await Promise.all([
@@ -30,6 +31,7 @@ beforeAll(async () => {
     startFleet([
       { profile: 'energyPlug', name: 'Meter' },
       { profile: 'plug', name: 'Lamp' },
+      { profile: 'dualMeter', name: 'Dual', channelTotals: true },
     ]),
   ]);
 });
@@ -41,17 +43,15 @@ afterAll(async () => {
   await fleet?.close();
 });
 
-const records = (): TasmotaData[] => [
-  {
+const records = (): TasmotaData[] =>
+  [meter(), lamp(), dual()].map((device, i) => ({
     ...newTasmotaData(),
-    id: METER_ID,
-    oid: 0,
-    name: 'Meter',
-    host: meter().host,
-    port: meter().port,
-  },
-  { ...newTasmotaData(), id: LAMP_ID, oid: 1, name: 'Lamp', host: lamp().host, port: lamp().port },
-];
+    id: i + 1,
+    oid: i,
+    name: device.name,
+    host: device.host,
+    port: device.port,
+  }));
 
 async function appWith(storage: Record<string, string> = {}): Promise<Page> {
   const { context } = await newPhoneContext(browser, { storage });
@@ -216,5 +216,68 @@ describe('energy history', () => {
     const dialog = await management.card('Meter').delete();
     await dialog.answer('yes');
     await expect.poll(() => storedDates(page, METER_ID)).toEqual([]);
+  });
+
+  it('keeps one series per channel of a meter with several, and their sum', async () => {
+    const page = await appWith();
+    const start = await StartPageObject.open(page.context(), { page });
+    const device = dual();
+    device.state.power.fill(false);
+
+    const expected: { date: string; channels: number[] }[] = [];
+    for (const hours of [
+      [2, 1],
+      [1, 3],
+    ]) {
+      nextDeviceDay(device, 8);
+      if (expected.length === 0) {
+        const date = deviceDate(device);
+        const [y, m, d] = date.split('-').map(Number);
+        const before = new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
+        expected.push({ date: before, channels: device.energy()!.channels.yesterday.map(kWh) });
+      }
+      // Each channel draws for its own hours.
+      device.state.power[0] = true;
+      device.state.power[1] = true;
+      device.advanceClock(Math.min(...hours) * HOUR_MS);
+      device.state.power[hours[0] < hours[1] ? 0 : 1] = false;
+      device.advanceClock(Math.abs(hours[0] - hours[1]) * HOUR_MS);
+      device.state.power.fill(false);
+      expected.push({
+        date: deviceDate(device),
+        channels: device.energy()!.channels.today.map(kWh),
+      });
+
+      await start.openDevices();
+      const list = new ListPage(page);
+      await list.card('Dual').root.locator('.energy-readout').waitFor();
+      await expect
+        .poll(() => storedDates(page, DUAL_ID), { timeout: 10_000 })
+        .toContain(deviceDate(device));
+      await list.back();
+    }
+
+    await start.openDevices();
+    await new ListPage(page).card('Dual').root.locator('.energy-readout').click();
+    const energy = await new EnergyPageObject(page, 2).waitUntilShown();
+    await expect.poll(() => energy.rows()).toHaveLength(3);
+    const rows = await energy.rows();
+    expected.forEach((day, i) => {
+      const sum = kWh(day.channels[0] + day.channels[1]);
+      expect(rows[i]).toMatchObject({ key: day.date, kWh: sum });
+      for (const value of day.channels) expect(rows[i].text).toContain(`${value.toFixed(3)} kWh`);
+    });
+    expect(await energy.bars()).toBe(3);
+
+    const file = await energy.exportCsv();
+    expect(await text(file)).toBe(
+      [
+        'date,kWh,channel1,channel2',
+        ...expected.map(
+          (d) =>
+            `${d.date},${kWh(d.channels[0] + d.channels[1]).toFixed(3)},${d.channels.map((v) => v.toFixed(3)).join(',')}`,
+        ),
+      ].join('\n') + '\n',
+    );
   });
 });
