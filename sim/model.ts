@@ -5,7 +5,7 @@ import { fixed, writeJson, type JsonText } from './jsonText';
 import { PROFILES, versionAtLeast, type Profile } from './profiles';
 import { EnergyMeter, localTime, statusSns } from './readings';
 import { blankTimer, runTimer, TIMER_COUNT, timerAnswer, type TimerDevice } from './timers';
-import type { ProfileName, SimDeviceState } from './types';
+import type { ProfileName, SimDeviceState, SimEnergy } from './types';
 
 /** Relays shown in FriendlyName: the firmware lists at most 8, and at least 1. */
 const MAX_FRIENDLY_NAMES = 8;
@@ -16,6 +16,7 @@ export interface ModelOptions {
   relays?: number;
   sensorFailed?: boolean;
   tempUnit?: 'C' | 'F';
+  channelTotals?: boolean;
   /** Distinguishes devices of one profile (MAC address, reading phases). */
   serial: number;
   /** The address the device reports as its own. */
@@ -101,6 +102,8 @@ export class SimModel {
   private readonly meter: EnergyMeter | undefined;
   private timersOn = true;
   private readonly tempUnit: 'C' | 'F';
+  /** How far the device's clock runs ahead of the host's (tests move it forward). */
+  private clockOffsetMs = 0;
 
   constructor(options: ModelOptions) {
     this.profile = PROFILES[options.profile];
@@ -128,8 +131,33 @@ export class SimModel {
         this.seed,
         loads.map((load) => ({ load })),
         this.startMs,
+        options.channelTotals ?? false,
       );
     }
+  }
+
+  /** The device's clock, in epoch ms; its local time is the host's time zone. */
+  now(): number {
+    return Date.now() + this.clockOffsetMs;
+  }
+
+  /**
+   * Moves the device's clock forward. The meter first counts the energy up to
+   * the present at the relays' present states, then over the skipped time,
+   * rolling its day counters at each midnight passed.
+   */
+  advanceClock(ms: number): void {
+    if (!(ms > 0)) return;
+    this.meter?.advance(this.now(), this.state.power);
+    this.clockOffsetMs += ms;
+    this.meter?.advance(this.now(), this.state.power);
+  }
+
+  /** The meter's counters in kWh as of now; none without a meter. */
+  energyCounters(): SimEnergy | undefined {
+    if (!this.meter) return undefined;
+    this.meter.advance(this.now(), this.state.power);
+    return { ...this.meter.counters(), channels: this.meter.channelCounters() };
   }
 
   get version(): string {
@@ -222,7 +250,7 @@ export class SimModel {
   }
 
   private status(payload: number): string {
-    const now = Date.now();
+    const now = this.now();
     const all = payload === 0;
     const parts: Record<string, JsonText> = {};
     if (payload === -99 || all) parts.Status = this.statusMain();

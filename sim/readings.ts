@@ -34,22 +34,72 @@ interface Channel {
   load: number;
 }
 
-/** Energy counters of one meter, advanced lazily on each reading. */
+/** The first local midnight after `ms`. */
+function nextMidnight(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(24, 0, 0, 0);
+  return d.getTime();
+}
+
+/**
+ * Energy counters of one meter, advanced lazily on each reading. Like the
+ * firmware, the meter keeps a day counter per channel: at the device's local
+ * midnight `Yesterday` takes `Today`, `Today` restarts at 0, and `Total`
+ * keeps growing.
+ */
 export class EnergyMeter {
-  private today: number;
-  private readonly yesterday: number;
-  private readonly totalBefore: number;
+  private readonly today: number[];
+  private readonly yesterday: number[];
+  private readonly total: number[];
   private last: number;
 
   constructor(
     private readonly seed: number,
     private readonly channels: Channel[],
     private readonly startMs: number,
+    private readonly channelTotals = false,
   ) {
-    this.today = 0.35 + (seed % 1) * 0.5;
-    this.yesterday = 1.2 + (seed % 0.7);
-    this.totalBefore = 150 + seed * 10;
+    const share = 1 / channels.length;
+    this.today = channels.map(() => (0.35 + (seed % 1) * 0.5) * share);
+    this.yesterday = channels.map(() => (1.2 + (seed % 0.7)) * share);
+    this.total = this.today.map((today) => (150 + seed * 10) * share + today);
     this.last = startMs;
+  }
+
+  /**
+   * Counts the energy drawn up to `nowMs` at the present relay states, split
+   * at every local midnight on the way, so a clock moved over several days
+   * rolls the day counters once per day.
+   */
+  advance(nowMs: number, on: boolean[]): void {
+    while (nowMs > this.last) {
+      const midnight = nextMidnight(this.last);
+      const until = Math.min(nowMs, midnight);
+      const { perChannel } = this.sample(until, on);
+      perChannel.forEach((c, i) => {
+        const kWh = (c.power * (until - this.last)) / 3_600_000 / 1000;
+        this.today[i] += kWh;
+        this.total[i] += kWh;
+      });
+      this.last = until;
+      if (until === midnight) {
+        this.today.forEach((today, i) => {
+          this.yesterday[i] = today;
+          this.today[i] = 0;
+        });
+      }
+    }
+  }
+
+  /** The day counters, summed over the channels, as the device would report them now. */
+  counters(): { today: number; yesterday: number; total: number } {
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+    return { today: sum(this.today), yesterday: sum(this.yesterday), total: sum(this.total) };
+  }
+
+  /** Per-channel day counters, channel 1 first. */
+  channelCounters(): { today: number[]; yesterday: number[]; total: number[] } {
+    return { today: [...this.today], yesterday: [...this.yesterday], total: [...this.total] };
   }
 
   private sample(nowMs: number, on: boolean[]) {
@@ -72,17 +122,15 @@ export class EnergyMeter {
 
   /** The `ENERGY` object; `arrays` gives per-channel members as `[ch1,ch2]`. */
   reading(nowMs: number, on: boolean[], arrays: boolean): JsonText {
+    this.advance(nowMs, on);
     const { voltage, perChannel } = this.sample(nowMs, on);
-    const watts = perChannel.reduce((sum, c) => sum + c.power, 0);
-    if (nowMs > this.last) {
-      this.today += (watts * (nowMs - this.last)) / 3_600_000 / 1000;
-      this.last = nowMs;
-    }
+    const { today, yesterday, total } = this.counters();
+    const each = this.channelTotals && arrays ? this.channelCounters() : undefined;
     const totals = {
       TotalStartTime: localTime(this.startMs - 86_400_000 * 200).slice(0, 10) + 'T18:21:03',
-      Total: fixed(this.totalBefore + this.today, 3),
-      Yesterday: fixed(this.yesterday, 3),
-      Today: fixed(this.today, 3),
+      Total: each ? each.total.map((v) => fixed(v, 3)) : fixed(total, 3),
+      Yesterday: each ? each.yesterday.map((v) => fixed(v, 3)) : fixed(yesterday, 3),
+      Today: each ? each.today.map((v) => fixed(v, 3)) : fixed(today, 3),
     };
     if (arrays) {
       return {

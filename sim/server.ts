@@ -9,7 +9,14 @@ import http, {
 } from 'node:http';
 import type { Socket } from 'node:net';
 import { SimModel } from './model';
-import type { FaultMode, ProfileName, SimDevice, SimDeviceOptions, SimDeviceState } from './types';
+import type {
+  FaultMode,
+  ProfileName,
+  SimDevice,
+  SimDeviceOptions,
+  SimDeviceState,
+  SimEnergy,
+} from './types';
 
 export const SIM_HOST = '127.0.0.1';
 const DEFAULT_LATENCY_MS = 3;
@@ -72,6 +79,7 @@ export class Device implements SimDevice {
       relays: options.relays,
       sensorFailed: options.sensorFailed,
       tempUnit: options.tempUnit,
+      channelTotals: options.channelTotals,
       serial: (serials += 1),
       host: options.host,
       mac: options.mac,
@@ -149,6 +157,18 @@ export class Device implements SimDevice {
 
   setLatency(ms: number): void {
     this.latencyMs = ms;
+  }
+
+  clock(): number {
+    return this.model.now();
+  }
+
+  advanceClock(ms: number): void {
+    this.model.advanceClock(ms);
+  }
+
+  energy(): SimEnergy | undefined {
+    return this.model.energyCounters();
   }
 
   async close(): Promise<void> {

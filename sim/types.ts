@@ -58,6 +58,12 @@ export interface SimDeviceOptions {
   tempUnit?: 'C' | 'F';
   /** Start with the sensors failed: their readings are null. */
   sensorFailed?: boolean;
+  /**
+   * A meter with several channels reports `Today`, `Yesterday` and `Total`
+   * per channel as arrays too, as firmware set to show each channel's totals
+   * does (default: scalar sums).
+   */
+  channelTotals?: boolean;
   /** Extra delay of every answer in the `slow` fault mode, in ms (default 3000). */
   slowMs?: number;
 }
@@ -71,6 +77,14 @@ export interface SimDeviceState {
   timers: SimTimer[];
   /** The sensors answer null for every reading while set. */
   sensorFailed: boolean;
+}
+
+/** A meter's counters in kWh: sums over its channels, and each channel's, channel 1 first. */
+export interface SimEnergy {
+  today: number;
+  yesterday: number;
+  total: number;
+  channels: { today: number[]; yesterday: number[]; total: number[] };
 }
 
 export interface SimDevice {
@@ -90,6 +104,16 @@ export interface SimDevice {
   setCors(on: boolean): void;
   setPassword(password: string | undefined): void;
   setLatency(ms: number): void;
+  /** The device's clock in epoch ms (its `Time` is this in the host's time zone). */
+  clock(): number;
+  /**
+   * Moves the device's clock forward by `ms`: its `Time` follows, and at each
+   * local midnight passed the meter's `Yesterday` takes `Today`, `Today`
+   * restarts at 0 and `Total` keeps growing.
+   */
+  advanceClock(ms: number): void;
+  /** The meter's counters in kWh as the device would report them now; none without a meter. */
+  energy(): SimEnergy | undefined;
   close(): Promise<void>;
 }
 

@@ -8,7 +8,7 @@ import { LanguageSwitcher } from '../LanguageSwitcher';
 import { useTranslate } from '../messages';
 import { usePageStack, type PageProps } from '../navigation';
 import { applyTheme } from '../theme';
-import { ExportPage } from './ExportPage';
+import { ExportPageLoader } from './ExportPageLoader';
 import { PageLayout } from './PageLayout';
 import { TasmotaOptionPage } from './TasmotaOptionPage';
 
@@ -61,7 +61,7 @@ export function OptionPage(_props: PageProps) {
           <IonButton expand="block" onClick={() => stack.push(TasmotaOptionPage)}>
             {t('edit_devices')}
           </IonButton>
-          <IonButton expand="block" onClick={() => stack.push(ExportPage)}>
+          <IonButton expand="block" onClick={() => stack.push(ExportPageLoader)}>
             {`${t('export')} / ${t('import')}`}
           </IonButton>
         </IonCardContent>

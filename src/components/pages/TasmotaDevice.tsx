@@ -11,6 +11,7 @@ import {
   type SensorUpdate,
 } from '../../tasmota/Tasmota';
 import { FAILURE_CAUSE_KEYS } from '../../tasmota/failureCause';
+import { EnergyReadoutTap, sampleEnergy } from '../energy/energyLink';
 import { useDatabase } from '../database/Database';
 import { enqueueSave } from '../database/saveQueue';
 import type { StoredTasmotaData } from '../database/TasmotaData';
@@ -159,6 +160,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
   useEffect(() => {
     if (refresh && client.current?.ended) setRun((n) => n + 1);
   }, [refresh]);
+  const [energy, setEnergy] = useState(false);
 
   useEffect(() => {
     // The record's relay lists grow once to the device's relay count, so the
@@ -185,6 +187,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
     const typedHost = String(item.host ?? '');
     const typedPort = item.port ?? '';
     const cleaned = cleanHost(typedHost, typedPort);
+    let energyShown = false;
     const tasmota = new Tasmota({
       http: {
         method: 'http',
@@ -203,11 +206,18 @@ export const TasmotaDevice = memo(function TasmotaDevice({
         track({ kind: 'power', power: update.power });
       },
       // The readout is composed now, in the language of this moment.
-      onSensorUpdate: (update: SensorUpdate) =>
+      onSensorUpdate: (update: SensorUpdate) => {
+        sampleEnergy(item.id, update.sensors, item.mac);
+        // Set only when it changes: React would queue a call per answer otherwise.
+        if (update.sensors.has('ENERGY') !== energyShown) {
+          energyShown = !energyShown;
+          setEnergy(energyShown);
+        }
         apply({
           kind: 'sensor',
           readout: buildSensorReadout(update.sensors, item.sensorShow, translate),
-        }),
+        });
+      },
       onTimeout: () => apply({ kind: 'timeout' }),
       onFailure: (cause) => apply({ kind: 'failure', cause }),
       mac: typeof item.mac === 'string' ? item.mac : undefined,
@@ -253,7 +263,13 @@ export const TasmotaDevice = memo(function TasmotaDevice({
             <strong className="tasmota-name" style={nameStyle}>
               {String(item.name ?? '')}
             </strong>
-            <SensorContent lines={state.sensorContent} />
+            {energy ? (
+              <EnergyReadoutTap id={item.id}>
+                <SensorContent lines={state.sensorContent} />
+              </EnergyReadoutTap>
+            ) : (
+              <SensorContent lines={state.sensorContent} />
+            )}
             {foreign && <ForeignDeviceWarning id={item.id} />}
             {!state.connected && (
               <div>

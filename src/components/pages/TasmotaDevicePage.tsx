@@ -3,6 +3,7 @@
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useDatabase } from '../database/Database';
+import { EnergyButton, reportsEnergy } from '../energy/energyLink';
 import { useTranslate } from '../messages';
 import { usePageStack, useShow, type PageComponent, type PageProps } from '../navigation';
 import { connectionTester, EMPTY_TEST_VIEW, TEST_LINES, type TestView } from './connectionTest';
@@ -82,6 +83,8 @@ export function TasmotaDevicePage(props: PageProps) {
   const [name, setName] = useState(props.record?.name);
   const [mac, setMac] = useState(props.record?.mac);
   const [view, setView] = useState<TestView>(EMPTY_TEST_VIEW);
+  const [storedEnergy, setStoredEnergy] = useState(reportsEnergy(props.record?.sensorShow));
+  const energy = storedEnergy || reportsEnergy(undefined, view.sensorData?.lines);
 
   // A test outlives the page (its discovery still updates the record), but
   // nothing is shown once the page is gone.
@@ -107,6 +110,7 @@ export function TasmotaDevicePage(props: PageProps) {
     readDevice(db, id, (record) => {
       setName(record.name);
       setMac(record.mac);
+      setStoredEnergy(reportsEnergy(record.sensorShow));
     });
     test();
   }, [db, id, test]);
@@ -158,6 +162,7 @@ export function TasmotaDevicePage(props: PageProps) {
           <IonButton expand="block" onClick={open(TasmotaTimer)}>
             {t('tasmota_timer')}
           </IonButton>
+          {energy && <EnergyButton id={id} />}
           <br />
           <IonButton expand="block" style={TEST_BUTTON_STYLE} onClick={test}>
             {t('test')}

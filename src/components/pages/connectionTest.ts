@@ -17,6 +17,7 @@ import { valueAsText } from '../../tasmota/valueText';
 import { FALLBACK_LANGUAGE, fill, translateIn } from '../messages';
 import { Settings } from '../Settings';
 import { enqueueSave, type StoreHandle } from '../database/saveQueue';
+import { sampleEnergy } from '../energy/energyLink';
 import type { TasmotaData } from '../database/TasmotaData';
 import { learnFromTest } from './discovery';
 
@@ -195,6 +196,7 @@ export function runConnectionTest({
           : { ...view, advice: [...notes, ...answerAdvice(answer, body, address, translate)] },
       );
       if (answer.kind === 'success' && answer.sns && id !== undefined) {
+        sampleEnergy(id, answer.sns, record.mac);
         const keys = sensorReadings(answer.sns).map((reading) => reading.key);
         enqueueSave(db, id, (stored) => {
           stored.sensorShow = discoveredSensorShow(stored.sensorShow, keys);

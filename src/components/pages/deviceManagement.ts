@@ -14,6 +14,7 @@ import {
   newTasmotaData,
   type StoredTasmotaData,
 } from '../database/TasmotaData';
+import { forgetEnergy } from '../energy/energyLink';
 
 export type DeviceStore = StoreHandle;
 
@@ -114,6 +115,7 @@ export function deleteDevice(db: DeviceStore, id: number, onLoaded: OnLoaded): v
   if (!db.isReady) return;
   enqueueStoreTask(db, (store, done) => {
     store.remove(STORE, id);
+    forgetEnergy(id);
     loadAndRenumber(store, onLoaded, done);
   });
 }

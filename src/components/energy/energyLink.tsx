@@ -1,0 +1,143 @@
+// What the start-up bundle holds of the energy history: the hand-over of
+// sensor answers, the delete, and the ways into the energy page. The sampler,
+// its database and the page with its chart are separate chunks, fetched once a
+// device has answered with ENERGY (or on the first visit), so a list of plain
+// relays never loads them.
+import { IonButton } from '@ionic/react';
+import { lazy, Suspense, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { logger } from '../../platform/log';
+import type { JsonValue } from '../../tasmota/json';
+import { currentLanguage, onLanguageChange } from '../messages';
+import { usePageStack, type PageProps } from '../navigation';
+
+const log = logger('energy');
+
+// The one energy text outside the energy page's chunk, kept beside its users
+// rather than in the catalogue.
+const ENERGY_LABEL: Readonly<Record<string, string>> = { en: 'Energy', de: 'Energie' };
+
+/** "Energy" in the current language, re-rendering the caller when it changes. */
+export function useEnergyLabel(): string {
+  const language = useSyncExternalStore(onLanguageChange, currentLanguage, currentLanguage);
+  return ENERGY_LABEL[language] ?? ENERGY_LABEL.en;
+}
+
+type Sampler = typeof import('./energySampler');
+
+let sampler: Sampler | undefined;
+let loading: Promise<Sampler> | undefined;
+
+function loadSampler(): Promise<Sampler> {
+  loading ??= import('./energySampler').then((module) => (sampler = module));
+  // A chunk that failed to load is tried again on the next answer.
+  loading.catch((error: unknown) => {
+    loading = undefined;
+    log.error('sampler not loaded:', String(error));
+  });
+  return loading;
+}
+
+let pageModule: Promise<typeof import('../pages/EnergyPage')> | undefined;
+
+/** Starts loading the energy page's chunk (with its chart library), once. */
+function loadEnergyPage() {
+  pageModule ??= import('../pages/EnergyPage');
+  pageModule.catch(() => (pageModule = undefined));
+  return pageModule;
+}
+
+/** Hands a sensor answer to the energy history; returns at once and never throws. */
+export function sampleEnergy(
+  device: number,
+  sensors: ReadonlyMap<string, JsonValue>,
+  mac?: unknown,
+) {
+  if (!sensors.has('ENERGY')) return;
+  if (sampler) {
+    sampler.recordEnergy(device, sensors, mac);
+    return;
+  }
+  const first = loading === undefined;
+  void loadSampler().then(
+    (s) => {
+      s.recordEnergy(device, sensors, mac);
+      // Once a meter has answered, its page may be opened: fetch the page's
+      // chunk now, after the sampler, so the first tap does not wait for it.
+      if (first) void loadEnergyPage().catch(() => undefined);
+    },
+    () => undefined,
+  );
+}
+
+/** Deletes the device's energy history and price. */
+export function forgetEnergy(device: number): void {
+  void loadSampler().then(
+    (s) => s.forgetEnergyDevice(device),
+    () => undefined,
+  );
+}
+
+/** Whether the record's discovered readings or a sensor answer's lines include `ENERGY`. */
+export function reportsEnergy(sensorShow: unknown, lines: readonly string[] = []): boolean {
+  const keys = typeof sensorShow === 'object' && sensorShow !== null ? Object.keys(sensorShow) : [];
+  return [...keys, ...lines].some((key) => key.startsWith('ENERGY.'));
+}
+
+const LazyEnergyPage = lazy(loadEnergyPage);
+
+/** The energy page, loaded with its chart on the first visit. */
+export function EnergyPageLoader(props: PageProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyEnergyPage {...props} />
+    </Suspense>
+  );
+}
+
+/**
+ * Pushes the energy page for the device. The page reads the record itself,
+ * so a card needs no database handle of its own to offer it.
+ */
+function useOpenEnergyPage(id: number | undefined): () => void {
+  const stack = usePageStack();
+  return () => {
+    if (id === undefined) return;
+    void loadEnergyPage().catch(() => undefined);
+    stack.push(EnergyPageLoader, { id });
+  };
+}
+
+/** The device page's button to the energy page. */
+export function EnergyButton({ id }: { id: number | undefined }) {
+  const label = useEnergyLabel();
+  const open = useOpenEnergyPage(id);
+  return (
+    <IonButton expand="block" className="energy-button" onClick={open}>
+      {label}
+    </IonButton>
+  );
+}
+
+/** Makes a card's readout a way into the energy page. */
+export function EnergyReadoutTap({ id, children }: { id: number; children: ReactNode }) {
+  const label = useEnergyLabel();
+  const open = useOpenEnergyPage(id);
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      open();
+    }
+  };
+  return (
+    <div
+      className="energy-readout"
+      role="button"
+      tabIndex={0}
+      title={label}
+      onClick={open}
+      onKeyDown={onKey}
+    >
+      {children}
+    </div>
+  );
+}
