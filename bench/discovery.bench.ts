@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build, preview } from 'vite';
+import { build } from 'vite';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
 import { ManagementPage } from '../e2e/pages/ManagementPage';
 import { StartPageObject } from '../e2e/pages/StartPage';
-import { relayPlugin } from '../scripts/serve';
+import { serve } from '../scripts/serve';
 import { profiles, startDevice, type SimDevice } from '../sim/index';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -42,14 +42,8 @@ export default async function bench(): Promise<Record<string, unknown>> {
       ])),
     );
 
-    const server = await preview({
-      configFile: false,
-      logLevel: 'warn',
-      // loopback-only relay
-      plugins: [relayPlugin('127.0.0.1', dist)],
-      build: { outDir: dist },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    });
+    // The app as `npm run serve` serves it, with its relay held to loopback.
+    const server = await serve({ outDir: dist, port: 0, allow: 'loopback' });
     const appUrl = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
     if (!appUrl) throw new Error('discovery bench: the server has no address');
     const browser = await launchBrowser();
