@@ -14,6 +14,7 @@ import type {
   ProtectedKeyStore,
   TimerHandle,
   TimerService,
+  VisibilityService,
 } from './types';
 
 export const memoryTimers: TimerService = {
@@ -144,6 +145,7 @@ export interface MemoryPlatform extends Platform {
   mails: { subject: string; body: string; attachments: MailAttachment[] }[];
   files: FileExportService & { written: { fileName: string; content: string }[] };
   version: string | undefined;
+  visibility: VisibilityService & { setVisible(visible: boolean): void };
 }
 
 export function createMemoryPlatform(
@@ -192,6 +194,7 @@ export function createMemoryPlatform(
       },
     },
     timers: memoryTimers,
+    visibility: createMemoryVisibility(),
     files: {
       written,
       writeShared(fileName, content) {
@@ -207,4 +210,22 @@ export function createMemoryPlatform(
     indexedDB: options.indexedDB,
   };
   return p;
+}
+
+/** Visible until the test says otherwise. */
+export function createMemoryVisibility(): MemoryPlatform['visibility'] {
+  let visible = true;
+  const listeners = new Set<(visible: boolean) => void>();
+  return {
+    isVisible: () => visible,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    setVisible(next) {
+      if (next === visible) return;
+      visible = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+  };
 }

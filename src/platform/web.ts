@@ -12,6 +12,7 @@ import type {
   Platform,
   RestartService,
   TimerService,
+  VisibilityService,
 } from './types';
 import { createWebFiles } from './webFiles';
 import { createWebHttp } from './webHttp';
@@ -103,6 +104,15 @@ const webTimers: TimerService = {
   },
 };
 
+const webVisibility: VisibilityService = {
+  isVisible: () => document.visibilityState !== 'hidden',
+  onChange(listener) {
+    const changed = () => listener(document.visibilityState !== 'hidden');
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
+  },
+};
+
 export function createWebPlatform(): Platform {
   return {
     name: 'web',
@@ -114,6 +124,7 @@ export function createWebPlatform(): Platform {
     links: webLinks,
     restart: inProcessRestart,
     timers: webTimers,
+    visibility: webVisibility,
     files: createWebFiles(),
     mail: createWebMail(),
     indexedDB: globalThis.indexedDB,

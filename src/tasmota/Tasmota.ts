@@ -83,6 +83,8 @@ export interface TasmotaOptions {
    * take effect. Without it both loops ask on their own at a fixed interval.
    */
   spare?: boolean;
+  /** With `spare`: nothing is asked before the first `resume`. */
+  startPaused?: boolean;
 }
 
 /** Every request of the client gives up after this long. */
@@ -132,6 +134,7 @@ export class Tasmota {
       interval: this.option.updateInterval,
       takeTurns: spare,
       backOff: spare,
+      startPaused: spare && this.option.startPaused === true,
     });
     if (!this.polls()) return;
     this.scheduler.add('power', (done) => this.powerCycle(done));

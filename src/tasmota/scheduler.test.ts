@@ -231,6 +231,15 @@ describe('pause and resume', () => {
     client.stop();
   });
 
+  it('starts paused when told, asking first on resume', async () => {
+    const { client } = start({ startPaused: true });
+    await tick(INTERVAL * 4);
+    expect(sent()).toEqual([]);
+    client.resume();
+    expect(inFlight()).toEqual([FULL]);
+    client.stop();
+  });
+
   it('resumes a loop whose request is still out without a second request', async () => {
     const { client } = start({ sensor: TasmotaSensor.NONE });
     client.pause();

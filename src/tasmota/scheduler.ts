@@ -42,6 +42,8 @@ export interface SchedulerOptions {
   takeTurns: boolean;
   /** Double the wait after each consecutive failure, up to `MAX_BACKOFF_MS`. */
   backOff: boolean;
+  /** Starts paused: the first requests go out on `resume`. */
+  startPaused?: boolean;
 }
 
 interface Slot {
@@ -64,7 +66,9 @@ export class PollScheduler {
   /** Other requests to the device in flight (relay commands). */
   private held = 0;
 
-  constructor(private readonly options: SchedulerOptions) {}
+  constructor(private readonly options: SchedulerOptions) {
+    this.paused = options.startPaused === true;
+  }
 
   /** Adds a loop; it asks at once (or when its turn comes). */
   add(name: string, ask: Ask): void {

@@ -25,6 +25,7 @@ import {
   type RelayEntry,
 } from './deviceCardState';
 import { createRecordOpener } from './deviceManagement';
+import { useLiveList, useNearScreen } from './liveList';
 import { buildSensorReadout, type ReadoutLine } from './sensorReadout';
 import { NO_PENDING_TAPS, pendingTaps, type TapEvent } from './tapPending';
 import { TasmotaPower } from './TasmotaPower';
@@ -142,10 +143,19 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item, refresh }: Tasm
     setPending(next);
   }, []);
 
-  // A new run of the client, for a refresh that finds its loops ended.
+  // Sparing is decided once per opening of the list; the rest follows the user's eyes.
+  const { spare, active } = useLiveList();
+  const cardRef = useRef<HTMLIonCardElement>(null);
+  const near = useNearScreen(cardRef, spare);
+  const wanted = !spare || (active && near === true);
+
+  // A new run of the client, for a refresh that finds its loops ended; a
+  // client still running forgets its back-off and asks at once.
   const [run, setRun] = useState(0);
   useEffect(() => {
-    if (refresh && client.current?.ended) setRun((n) => n + 1);
+    if (!refresh) return;
+    if (client.current?.ended) setRun((n) => n + 1);
+    else client.current?.snapBack();
   }, [refresh]);
 
   useEffect(() => {
@@ -198,13 +208,23 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item, refresh }: Tasm
         }),
       onTimeout: () => apply({ kind: 'timeout' }),
       onFailure: (cause) => apply({ kind: 'failure', cause }),
+      spare,
+      // The card asks once it knows it is seen.
+      startPaused: spare,
     });
     client.current = tasmota;
     return () => {
       tasmota.stop();
       client.current = undefined;
     };
-  }, [item, run, track]);
+  }, [item, run, track, spare]);
+
+  // Out of sight the request in flight finishes, then the card is silent; back
+  // in sight it asks at once.
+  useEffect(() => {
+    if (wanted) client.current?.resume();
+    else client.current?.pause();
+  }, [wanted, item, run, spare]);
 
   const onToggle = useCallback(
     (entry: RelayEntry) => {
@@ -229,7 +249,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item, refresh }: Tasm
   const openBrowserLink = () => platform().links.openExternal(webInterfaceUrl(item));
 
   return (
-    <IonCard className="tasmota-device">
+    <IonCard className="tasmota-device" ref={cardRef}>
       <IonCardContent>
         <div style={columnsStyle}>
           <div style={leftStyle}>

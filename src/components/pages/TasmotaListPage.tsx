@@ -1,10 +1,11 @@
 import { IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDatabase } from '../database/Database';
 import type { StoredTasmotaData } from '../database/TasmotaData';
 import { useTranslate } from '../messages';
 import type { PageProps } from '../navigation';
 import { keepUnchanged, loadDeviceList } from './deviceManagement';
+import { LiveListContext, onScreenOnly, usePageInFront, type LiveList } from './liveList';
 import { PageLayout } from './PageLayout';
 import { TasmotaDevice } from './TasmotaDevice';
 
@@ -19,6 +20,11 @@ export function TasmotaListPage(_props: PageProps) {
   const [refreshes, setRefreshes] = useState(0);
   // Once per opening: a page popped above the list does not reload it.
   const loaded = useRef(false);
+  // Read once per opening, like the list itself.
+  const [spare] = useState(onScreenOnly);
+  const marker = useRef<HTMLSpanElement>(null);
+  const inFront = usePageInFront(marker);
+  const live = useMemo<LiveList>(() => ({ spare, active: inFront }), [spare, inFront]);
 
   useEffect(() => {
     if (!database || loaded.current) return;
@@ -52,9 +58,12 @@ export function TasmotaListPage(_props: PageProps) {
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      {tasmotas.map((record) => (
-        <TasmotaDevice key={record.id} item={record} refresh={refreshes} />
-      ))}
+      <span hidden ref={marker} />
+      <LiveListContext value={live}>
+        {tasmotas.map((record) => (
+          <TasmotaDevice key={record.id} item={record} refresh={refreshes} />
+        ))}
+      </LiveListContext>
     </PageLayout>
   );
 }
