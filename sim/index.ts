@@ -16,6 +16,7 @@ export const profiles: readonly ProfileName[] = [
   'bme280',
   'oldFirmware',
   'twentyRelay',
+  'sensorHub',
 ];
 
 /** Starts one device listening on 127.0.0.1 (a free port unless `port` is given). */
