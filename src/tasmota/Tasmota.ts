@@ -168,6 +168,11 @@ export class Tasmota {
     if (this.option.spare) this.scheduler.pause();
   }
 
+  /** While paused: each loop asks once, and the client stays paused. */
+  askOnce(): void {
+    if (this.option.spare) this.scheduler.askOnce();
+  }
+
   /** Asks at once after `pause`. */
   resume(): void {
     if (this.option.spare) this.scheduler.resume();

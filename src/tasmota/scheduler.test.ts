@@ -231,6 +231,20 @@ describe('pause and resume', () => {
     client.stop();
   });
 
+  it('asks each loop once while paused, in turn, and stays paused', async () => {
+    const { client } = start({ startPaused: true });
+    client.askOnce();
+    expect(inFlight()).toEqual([FULL]);
+    client.askOnce(); // no second round while the first is out
+    answerAll();
+    await tick(0);
+    expect(inFlight()).toEqual([SNS]);
+    answerAll();
+    await tick(INTERVAL * 4);
+    expect(sent()).toEqual([FULL, SNS]);
+    client.stop();
+  });
+
   it('starts paused when told, asking first on resume', async () => {
     const { client } = start({ startPaused: true });
     await tick(INTERVAL * 4);

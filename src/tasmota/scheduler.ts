@@ -65,6 +65,8 @@ export class PollScheduler {
   private stopped = false;
   /** Other requests to the device in flight (relay commands). */
   private held = 0;
+  /** Loops asked once while paused. */
+  private readonly once = new Set<Slot>();
 
   constructor(private readonly options: SchedulerOptions) {
     this.paused = options.startPaused === true;
@@ -123,6 +125,7 @@ export class PollScheduler {
   pause(): void {
     if (this.paused || this.stopped) return;
     this.paused = true;
+    this.once.clear();
     for (const slot of this.slots) {
       this.options.timers.clearTimeout(slot.timer);
       slot.timer = undefined;
@@ -130,10 +133,25 @@ export class PollScheduler {
     this.queue.length = 0;
   }
 
+  /**
+   * While paused: every idle loop asks once (in turn) and stays paused, so a
+   * card about to come into view has a fresh state. Not paused: nothing.
+   */
+  askOnce(): void {
+    if (!this.paused || this.stopped) return;
+    for (const slot of this.slots) {
+      if (slot.busy || slot.ended || this.once.has(slot)) continue;
+      this.once.add(slot);
+      this.queue.push(slot);
+    }
+    this.pump();
+  }
+
   /** Every loop asks at once (in turn), unless its request is still in flight. */
   resume(): void {
     if (!this.paused || this.stopped) return;
     this.paused = false;
+    this.once.clear();
     for (const slot of this.slots) if (!slot.busy) this.makeDue(slot);
   }
 
@@ -192,10 +210,12 @@ export class PollScheduler {
   }
 
   private pump(): void {
-    while (!this.stopped && !this.paused && this.queue.length > 0) {
+    while (!this.stopped && this.queue.length > 0) {
+      if (this.paused && !this.queue.some((s) => this.once.has(s))) return;
       if (this.options.takeTurns && this.busy()) return;
       const slot = this.queue.shift();
       if (!slot || slot.ended || slot.busy) continue;
+      if (this.paused && !this.once.has(slot)) continue;
       this.start(slot);
     }
   }
@@ -212,6 +232,7 @@ export class PollScheduler {
 
   private finished(slot: Slot, outcome: TurnOutcome, goOn: boolean): void {
     slot.busy = false;
+    this.once.delete(slot);
     if (this.stopped) return;
     if (this.options.backOff) {
       if (outcome === 'good') this.failures = 0;

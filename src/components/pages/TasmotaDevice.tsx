@@ -25,7 +25,7 @@ import {
   type RelayEntry,
 } from './deviceCardState';
 import { createRecordOpener } from './deviceManagement';
-import { useLiveList, useNearScreen } from './liveList';
+import { useLiveList, useScreenPlace } from './liveList';
 import { buildSensorReadout, type ReadoutLine } from './sensorReadout';
 import { NO_PENDING_TAPS, pendingTaps, type TapEvent } from './tapPending';
 import { TasmotaPower } from './TasmotaPower';
@@ -146,8 +146,10 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item, refresh }: Tasm
   // Sparing is decided once per opening of the list; the rest follows the user's eyes.
   const { spare, active } = useLiveList();
   const cardRef = useRef<HTMLIonCardElement>(null);
-  const near = useNearScreen(cardRef, spare);
-  const wanted = !spare || (active && near === true);
+  const place = useScreenPlace(cardRef, spare);
+  const wanted = !spare || (active && place === 'in-view');
+  // Just off screen: asked once, so it is fresh when scrolled in.
+  const prefetch = spare && active && place === 'near';
 
   // A new run of the client, for a refresh that finds its loops ended; a
   // client still running forgets its back-off and asks at once.
@@ -222,9 +224,11 @@ export const TasmotaDevice = memo(function TasmotaDevice({ item, refresh }: Tasm
   // Out of sight the request in flight finishes, then the card is silent; back
   // in sight it asks at once.
   useEffect(() => {
-    if (wanted) client.current?.resume();
-    else client.current?.pause();
-  }, [wanted, item, run, spare]);
+    const tasmota = client.current;
+    if (wanted) return tasmota?.resume();
+    tasmota?.pause();
+    if (prefetch) tasmota?.askOnce();
+  }, [wanted, prefetch, item, run, spare]);
 
   const onToggle = useCallback(
     (entry: RelayEntry) => {

@@ -1,6 +1,7 @@
 // What the live list asks of its cards: whether anybody can see them. A card
 // polls while the list is in front (not covered by another page, the app or
-// tab not hidden) and the card is on screen or about one screen away from it.
+// tab not hidden) and the card is on screen; a card about one screen away is
+// asked once as it comes near, so scrolling finds it fresh.
 import { createContext, useContext, useEffect, useState, type RefObject } from 'react';
 import { platform } from '../../platform';
 import { Options } from '../database/Options';
@@ -52,76 +53,93 @@ export function usePageInFront(marker: RefObject<Element | null>): boolean {
   return visible && !covered;
 }
 
-/** One screen above and one below the scroll area count as on screen, so scrolling finds fresh cards. */
+/** Where a card is: on screen, within about one screen of it, or farther. */
+export type ScreenPlace = 'in-view' | 'near' | 'away';
+
+/** One screen above and one below the scroll area: a card there is asked once, so scrolling finds it fresh. */
 const NEAR_MARGIN = '100% 0px 100% 0px';
 
-type Watch = (near: boolean) => void;
+type Watch = (seen: boolean) => void;
+interface Watcher {
+  observer: IntersectionObserver;
+  watches: Map<Element, Watch>;
+}
 
-// One observer per scroll area, shared by all its cards: a list of thousands
-// of cards would otherwise hold thousands of observers.
-const observers = new WeakMap<
-  Element,
-  { observer: IntersectionObserver; watches: Map<Element, Watch> }
->();
+// One observer per scroll area and margin, shared by all its cards: a list of
+// thousands of cards would otherwise hold thousands of observers.
+const watchers = new WeakMap<Element, Map<string, Watcher>>();
 
-function observerFor(root: Element) {
-  let entry = observers.get(root);
-  if (!entry) {
+function watcherFor(root: Element, margin: string): Watcher {
+  let byMargin = watchers.get(root);
+  if (!byMargin) {
+    byMargin = new Map();
+    watchers.set(root, byMargin);
+  }
+  let watcher = byMargin.get(margin);
+  if (!watcher) {
     const watches = new Map<Element, Watch>();
     const observer = new IntersectionObserver(
       (records) => {
         for (const record of records) watches.get(record.target)?.(record.isIntersecting);
       },
-      { root, rootMargin: NEAR_MARGIN },
+      { root, rootMargin: margin },
     );
-    entry = { observer, watches };
-    observers.set(root, entry);
+    watcher = { observer, watches };
+    byMargin.set(margin, watcher);
   }
-  return entry;
+  return watcher;
 }
 
 /**
- * Whether `target` is on screen or within about one screen of it, in the
- * scroll area of the page's content. Undefined until first measured; always
- * true where the system cannot tell (no IntersectionObserver).
+ * Where `target` is in the scroll area of the page's content. Undefined until
+ * first measured; always on screen where the system cannot tell (no
+ * IntersectionObserver).
  */
-export function useNearScreen(
+export function useScreenPlace(
   target: RefObject<Element | null>,
   enabled: boolean,
-): boolean | undefined {
+): ScreenPlace | undefined {
+  const [inView, setInView] = useState<boolean | undefined>(undefined);
   const [near, setNear] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     const element = target.current;
     if (!enabled || !element) return;
     if (typeof IntersectionObserver === 'undefined') {
-      setNear(true);
+      setInView(true);
       return;
     }
-    let watched: { root: Element; observer: IntersectionObserver; watches: Map<Element, Watch> };
+    const watched: Watcher[] = [];
     let gone = false;
-    const content = element.closest('ion-content');
     const watch = (root: Element) => {
       if (gone) return;
-      const entry = observerFor(root);
-      entry.watches.set(element, setNear);
-      entry.observer.observe(element);
-      watched = { root, ...entry };
+      for (const [margin, set] of [
+        ['0px', setInView],
+        [NEAR_MARGIN, setNear],
+      ] as const) {
+        const watcher = watcherFor(root, margin);
+        watcher.watches.set(element, set);
+        watcher.observer.observe(element);
+        watched.push(watcher);
+      }
     };
+    const content = element.closest('ion-content');
     if (content) {
       // The scroll area is inside the content's shadow tree.
       content
         .getScrollElement()
         .then(watch)
-        .catch(() => setNear(true));
+        .catch(() => setInView(true));
     } else {
       watch(document.documentElement);
     }
     return () => {
       gone = true;
-      if (!watched) return;
-      watched.watches.delete(element);
-      watched.observer.unobserve(element);
+      for (const watcher of watched) {
+        watcher.watches.delete(element);
+        watcher.observer.unobserve(element);
+      }
     };
   }, [target, enabled]);
-  return near;
+  if (inView === undefined) return undefined;
+  return inView ? 'in-view' : near ? 'near' : 'away';
 }
