@@ -104,7 +104,11 @@ async function measure(
       fleet.devices.slice(0, STARTUP_DEVICES),
     );
     const openList = (page: Page) => openAppList(page, appUrl, fleet);
+    // The sparing runs first: the runs where every card polls load the machine long after.
     const onRun = await measureRun(browser, fleet, openList, SPARE_STORAGE);
+    const scroll = await measureScroll(browser, appUrl, fleet);
+    const away = await measureAway(browser, appUrl, fleet);
+    const big = await measureBigList(browser, appUrl, fleet);
     const offRun = await measureRun(browser, fleet, openList, EVERY_CARD_STORAGE);
     const bareRun = await measureRun(
       browser,
@@ -112,9 +116,6 @@ async function measure(
       (page) => openBareList(page, bare.url, fleet),
       EVERY_CARD_STORAGE,
     );
-    const scroll = await measureScroll(browser, appUrl, fleet);
-    const away = await measureAway(browser, appUrl, fleet);
-    const big = await measureBigList(browser, appUrl, fleet);
     const costRatio = onRun.busyMsPerUpdate / bareRun.busyMsPerUpdate;
     const runFigures = (run: RunFigures) => ({
       busyFraction: round(run.busyFraction, 4),
