@@ -1,8 +1,11 @@
-// The live list under load, in Chromium: 100 simulated devices polling for a
-// minute. Measures the main thread (busy fraction, longest task), the JS heap
-// over the run, the cost of one update against a bare-DOM page doing the same
-// work in the same run, the start-up to the first card with 50 stored
-// devices, and the gzip size of the app's JavaScript.
+// The live list under load, in Chromium: 100 simulated devices for a minute,
+// with "Update only devices on screen" on and off. Measures the main thread
+// (busy fraction, longest task), the JS heap over the run, the requests the
+// devices receive (on screen and off), the cost of one update against a
+// bare-DOM page doing the same work in the same run; then scrolling through
+// the list, a hidden tab and a covered list, the start-up to the first card
+// with 50 and with 2,000 stored devices, and the gzip size of the app's
+// JavaScript.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -18,6 +21,15 @@ import { newTasmotaData, type TasmotaData } from '../src/components/database/Tas
 
 const DEVICES = 100;
 const STARTUP_DEVICES = 50;
+const BIG_LIST = 2000;
+/** The cards' polling interval, in seconds. */
+const UPDATE_INTERVAL_S = 0.5;
+/** Tasmota's own web page asks its device once in this many milliseconds. */
+const TASMOTA_PAGE_MS = 2345;
+/** A card entering the view shows a fresh answer within the round trip and this. */
+const FRESH_SLACK_MS = 150;
+/** Scrolling speed through the list, in pixels a second. */
+const SCROLL_PX_PER_S = 600;
 const STARTUP_LOADS = 3;
 const RUN_S = Number(process.env.UI_BENCH_SECONDS ?? 60);
 const WARM_UP_S = 5;
@@ -47,6 +59,14 @@ interface RunFigures {
   renderMsPerUpdate: number;
   /** Cards showing "Disconnected" at the end of the run (the app's page only). */
   disconnectedCards: number;
+  requestsPerSecond: number;
+  cardsInView: number;
+  /** Mean time from a status request to its answer, as the page saw it. */
+  roundTripMs: number;
+  /** Requests received in the window by the devices whose cards were not on screen. */
+  outOfViewRequests: number;
+  visibleDevicePerMinute: number;
+  outOfViewDevicePerMinute: number;
 }
 
 export default async function bench(): Promise<Record<string, unknown>> {
@@ -83,38 +103,75 @@ async function measure(
       appUrl,
       fleet.devices.slice(0, STARTUP_DEVICES),
     );
-    const appRun = await measureRun(browser, fleet, (page) => openAppList(page, appUrl, fleet));
-    const bareRun = await measureRun(browser, fleet, (page) => openBareList(page, bare.url, fleet));
-    const costRatio = appRun.busyMsPerUpdate / bareRun.busyMsPerUpdate;
+    const openList = (page: Page) => openAppList(page, appUrl, fleet);
+    // The sparing runs first: the runs where every card polls load the machine long after.
+    const onRun = await measureRun(browser, fleet, openList, SPARE_STORAGE);
+    const scroll = await measureScroll(browser, appUrl, fleet);
+    const away = await measureAway(browser, appUrl, fleet);
+    const big = await measureBigList(browser, appUrl, fleet);
+    const offRun = await measureRun(browser, fleet, openList, EVERY_CARD_STORAGE);
+    const bareRun = await measureRun(
+      browser,
+      fleet,
+      (page) => openBareList(page, bare.url, fleet),
+      EVERY_CARD_STORAGE,
+    );
+    const costRatio = onRun.busyMsPerUpdate / bareRun.busyMsPerUpdate;
+    const runFigures = (run: RunFigures) => ({
+      busyFraction: round(run.busyFraction, 4),
+      longestTaskMs: round(run.longestTaskMs, 1),
+      heapGrowth: round(run.heapGrowth, 4),
+      requestsPerSecond: round(run.requestsPerSecond, 2),
+      cardsInView: run.cardsInView,
+      roundTripMs: round(run.roundTripMs, 1),
+      requestBound: round(requestBound(run), 2),
+      outOfViewRequests: run.outOfViewRequests,
+      visibleDevicePerMinute: round(run.visibleDevicePerMinute, 1),
+      outOfViewDevicePerMinute: round(run.outOfViewDevicePerMinute, 1),
+      updatesPerSecond: round(run.updatesPerSecond, 1),
+      busyMsPerUpdate: round(run.busyMsPerUpdate, 4),
+      disconnectedCards: run.disconnectedCards,
+    });
+    const on = runFigures(onRun);
+    const off = runFigures(offRun);
     const figures = {
       devices: DEVICES,
       seconds: RUN_S,
-      busyFraction: round(appRun.busyFraction, 4),
-      longestTaskMs: round(appRun.longestTaskMs, 1),
-      heapGrowth: round(appRun.heapGrowth, 4),
-      heapStartMB: round(appRun.heapStartBytes / 2 ** 20, 2),
-      heapEndMB: round(appRun.heapEndBytes / 2 ** 20, 2),
-      updatesPerSecond: round(appRun.updatesPerSecond, 1),
-      busyMsPerUpdate: round(appRun.busyMsPerUpdate, 4),
-      renderMsPerUpdate: round(appRun.renderMsPerUpdate, 4),
-      disconnectedCards: appRun.disconnectedCards,
+      on,
+      off,
       bareBusyFraction: round(bareRun.busyFraction, 4),
-      bareUpdatesPerSecond: round(bareRun.updatesPerSecond, 1),
       bareBusyMsPerUpdate: round(bareRun.busyMsPerUpdate, 4),
-      bareRenderMsPerUpdate: round(bareRun.renderMsPerUpdate, 4),
       costRatio: round(costRatio, 2),
-      renderCostRatio: round(appRun.renderMsPerUpdate / bareRun.renderMsPerUpdate, 2),
+      scroll,
+      away,
+      bigList: big,
       firstCardMs: round(firstCardMs, 1),
+      deviceLoadPerMinute: {
+        visible: on.visibleDevicePerMinute,
+        outOfView: on.outOfViewDevicePerMinute,
+        settingOff: off.visibleDevicePerMinute,
+        tasmotaWebPage: round(60000 / TASMOTA_PAGE_MS, 1),
+      },
       jsGzipBytes: js.all,
       jsEntryGzipBytes: js.entry,
     };
     return {
       ...figures,
       met: {
-        busyFraction: figures.busyFraction < targets.busyFraction,
-        longestTaskMs: figures.longestTaskMs <= targets.longestTaskMs,
-        heapGrowth: figures.heapGrowth < targets.heapGrowth,
+        busyFraction: on.busyFraction < targets.busyFraction,
+        requestsPerSecond: on.requestsPerSecond <= on.requestBound,
+        outOfViewRequests: on.outOfViewRequests === 0,
+        longestTaskMs: on.longestTaskMs <= targets.longestTaskMs,
+        heapGrowth: on.heapGrowth < targets.heapGrowth,
         costRatio: figures.costRatio <= targets.costRatio,
+        scrollFreshMs: scroll.worstFreshMs <= scroll.roundTripMs + FRESH_SLACK_MS,
+        scrollLongestTaskMs: scroll.longestTaskMs <= targets.longestTaskMs,
+        hiddenRequests: away.hidden.requestsAfter1s === 0,
+        hiddenReturnMs: away.hidden.returnMs <= away.roundTripMs + FRESH_SLACK_MS,
+        coveredRequests: away.covered.requestsAfter1s === 0,
+        coveredReturnMs: away.covered.returnMs <= away.roundTripMs + FRESH_SLACK_MS,
+        bigListFirstCardMs: big.firstCardMs < targets.firstCardMs,
+        bigListHeapGrowth: big.heapGrowth < targets.heapGrowth,
         firstCardMs: figures.firstCardMs < targets.firstCardMs,
         jsGzipBytes: figures.jsGzipBytes < targets.jsGzipBytes,
       },
@@ -125,6 +182,11 @@ async function measure(
     await new Promise((done) => bare.server.close(done));
     await app.close();
   }
+}
+
+/** Requests a second the visible cards may cause: each loop once per round trip and interval. */
+function requestBound(run: RunFigures): number {
+  return (1.1 * run.cardsInView * 2) / (run.roundTripMs / 1000 + UPDATE_INTERVAL_S);
 }
 
 /** Gzip bytes of every script of the build, and of the entry chunk the page loads first. */
@@ -160,6 +222,51 @@ async function storeRecords(page: Page, appUrl: string, records: TasmotaData[]):
 
 // With the option "startup" set, the app opens on the device list.
 const STARTUP_STORAGE = { startup: 'true', lang: '"en"' };
+const SPARE_STORAGE = { ...STARTUP_STORAGE, onscreenonly: 'true' };
+const EVERY_CARD_STORAGE = { ...STARTUP_STORAGE, onscreenonly: 'false' };
+
+// Keeps, per device port, the end times of the last status answers the page
+// received, and the count and summed duration of all of them. Bounded, so it
+// does not grow the heap it is measuring.
+const ANSWER_PROBE = `
+  window.__answers = { n: 0, ms: 0, byPort: {} };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!/\\/cm\\?.*cmnd=status/i.test(e.name)) continue;
+      const a = window.__answers;
+      a.n += 1;
+      a.ms += e.responseEnd - e.startTime;
+      const port = new URL(e.name).port;
+      const ends = (a.byPort[port] = a.byPort[port] || []);
+      ends.push(e.responseEnd);
+      if (ends.length > 50) ends.shift();
+    }
+  }).observe({ type: 'resource', buffered: true });
+`;
+
+interface Answers {
+  n: number;
+  ms: number;
+  byPort: Record<string, number[]>;
+}
+
+const answersOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __answers: Answers }).__answers);
+
+/** Indexes of the list's cards inside the viewport. */
+function cardsOnScreen(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const cards = [
+      ...document.querySelectorAll(
+        'ion-nav > .ion-page:not(.ion-page-hidden) ion-card.tasmota-device',
+      ),
+    ];
+    return cards.flatMap((card, i) => {
+      const rect = card.getBoundingClientRect();
+      return rect.bottom > 0 && rect.top < window.innerHeight ? [i] : [];
+    });
+  });
+}
 
 async function openAppList(page: Page, appUrl: string, fleet: SimFleet): Promise<void> {
   await storeRecords(page, appUrl, recordsFor(fleet.devices));
@@ -253,16 +360,250 @@ async function usedHeap(session: CDPSession): Promise<number> {
   return usedSize;
 }
 
+// ---- scrolling, a hidden tab, a covered list, a big list -----------------------
+
+/** A context at the list with the setting on, answers probed; closed by the caller. */
+async function sparingList(
+  browser: Browser,
+  appUrl: string,
+  records: TasmotaData[],
+  extraScript?: string,
+): Promise<{ page: Page; close(): Promise<void>; blocked: string[] }> {
+  const { context, blocked } = await newPhoneContext(browser, { storage: SPARE_STORAGE });
+  await context.addInitScript({ content: ANSWER_PROBE });
+  if (extraScript) await context.addInitScript({ content: extraScript });
+  const page = await context.newPage();
+  await storeRecords(page, appUrl, records);
+  await page.reload();
+  await page.locator('ion-card.tasmota-device').first().waitFor();
+  return { page, close: () => context.close(), blocked };
+}
+
+const meanRoundTrip = (answers: Answers) => answers.ms / Math.max(1, answers.n);
+
+// Scrolls the list's content at a steady pace to its end and notes when each
+// card that was not in view at the start entered it (page time). Given as
+// text: the runner's compiler would wrap inner names in helpers the page lacks.
+const SCROLL_THROUGH = `(async (pxPerS) => {
+  const top = document.querySelector('ion-nav > .ion-page:not(.ion-page-hidden)');
+  const scroller = await top.querySelector('ion-content').getScrollElement();
+  const cards = [...top.querySelectorAll('ion-card.tasmota-device')];
+  const times = {};
+  const seenAtStart = new Set();
+  let started = false;
+  const observer = new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      const i = cards.indexOf(entry.target);
+      if (!entry.isIntersecting) continue;
+      if (!started) seenAtStart.add(i);
+      else if (!(i in times) && !seenAtStart.has(i)) times[i] = performance.now();
+    }
+  }, { root: scroller });
+  for (const card of cards) observer.observe(card);
+  await new Promise((r) => setTimeout(r, 300));
+  started = true;
+  await new Promise((done) => {
+    let last = performance.now();
+    let position = scroller.scrollTop;
+    const step = () => {
+      const now = performance.now();
+      position += (pxPerS * (now - last)) / 1000;
+      last = now;
+      scroller.scrollTop = position;
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) done();
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  await new Promise((r) => setTimeout(r, 1500));
+  observer.disconnect();
+  return times;
+})`;
+
+/**
+ * Scrolls through the 100 cards at a steady pace. For each card that enters
+ * the view: how long until it has an answer younger than 1 s (0 when it came
+ * in with one). And the longest task meanwhile.
+ */
+async function measureScroll(browser: Browser, appUrl: string, fleet: SimFleet) {
+  const list = await sparingList(browser, appUrl, recordsFor(fleet.devices));
+  const { page } = list;
+  try {
+    await page
+      .locator('ion-card.tasmota-device')
+      .nth(DEVICES - 1)
+      .waitFor({ state: 'attached' });
+    await page.waitForTimeout(2000);
+    const session = await page.context().newCDPSession(page);
+    const tasks = await startTaskTrace(session);
+    const entered = (await page.evaluate(`${SCROLL_THROUGH}(${SCROLL_PX_PER_S})`)) as Record<
+      string,
+      number
+    >;
+    await page.evaluate((mark) => performance.mark(mark), WINDOW_END);
+    const longestTaskMs = await tasks.stop();
+    const answers = await answersOf(page);
+    const fresh = Object.entries(entered).map(([index, at]) => {
+      const ends = answers.byPort[String(fleet.devices[Number(index)].port)] ?? [];
+      if (ends.some((end) => end <= at && end >= at - 1000)) return 0;
+      const next = ends.find((end) => end > at);
+      return next === undefined ? Infinity : next - at;
+    });
+    if (list.blocked.length > 0) throw new Error('ui bench: requests left 127.0.0.0/8');
+    fresh.sort((a, b) => a - b);
+    return {
+      cardsEntered: fresh.length,
+      worstFreshMs: round(fresh.at(-1) ?? 0, 1),
+      medianFreshMs: round(fresh[Math.floor(fresh.length / 2)] ?? 0, 1),
+      roundTripMs: round(meanRoundTrip(answers), 1),
+      longestTaskMs: round(longestTaskMs, 1),
+    };
+  } finally {
+    await list.close();
+  }
+}
+
+const TAB_VISIBILITY = `
+  window.__setHidden = (hidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+    return performance.now();
+  };
+`;
+
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate(`window.__setHidden(${hidden})`) as Promise<number>;
+
+/** The first status answer the page received after `since` (page time), less `since`. */
+async function firstAnswerAfter(page: Page, since: number): Promise<number> {
+  await page.waitForTimeout(1500);
+  const answers = await answersOf(page);
+  const ends = Object.values(answers.byPort)
+    .flat()
+    .filter((end) => end > since);
+  return ends.length === 0 ? Infinity : Math.min(...ends) - since;
+}
+
+/** Status requests the fleet receives from 1 s to 3 s from now. */
+async function requestsAfterOneSecond(page: Page, fleet: SimFleet): Promise<number> {
+  await page.waitForTimeout(1000);
+  const before = statusAnswers(fleet);
+  await page.waitForTimeout(2000);
+  return statusAnswers(fleet) - before;
+}
+
+// Notes when the list's page has entered again after the page above it went.
+const NOTE_RETURN = `(() => {
+  const pages = document.querySelectorAll('ion-nav > .ion-page');
+  pages[pages.length - 2].addEventListener('ionViewDidEnter',
+    () => { window.__backAt = performance.now(); }, { once: true });
+})()`;
+
+/** A hidden tab and a list covered by another page: silence, then a fresh answer on return. */
+async function measureAway(browser: Browser, appUrl: string, fleet: SimFleet) {
+  const records = recordsFor(fleet.devices).map((r, i) =>
+    i === 0 ? { ...r, timerLink: true } : r,
+  );
+  const list = await sparingList(browser, appUrl, records, TAB_VISIBILITY);
+  const { page } = list;
+  try {
+    await page.waitForTimeout(2000);
+    await setHidden(page, true);
+    const hiddenRequests = await requestsAfterOneSecond(page, fleet);
+    const hiddenReturnMs = await firstAnswerAfter(page, await setHidden(page, false));
+
+    await page.getByRole('button', { name: 'Timer', exact: true }).first().click();
+    await page.locator('ion-title', { hasText: 'Timer' }).waitFor();
+    const coveredRequests = await requestsAfterOneSecond(page, fleet);
+    await page.evaluate(NOTE_RETURN);
+    await page.getByRole('button', { name: 'back', exact: true }).last().click();
+    const backAt = Number(await (await page.waitForFunction('window.__backAt')).jsonValue());
+    const coveredReturnMs = await firstAnswerAfter(page, backAt);
+    if (list.blocked.length > 0) throw new Error('ui bench: requests left 127.0.0.0/8');
+    return {
+      roundTripMs: round(meanRoundTrip(await answersOf(page)), 1),
+      hidden: { requestsAfter1s: hiddenRequests, returnMs: round(hiddenReturnMs, 1) },
+      covered: { requestsAfter1s: coveredRequests, returnMs: round(coveredReturnMs, 1) },
+    };
+  } finally {
+    await list.close();
+  }
+}
+
+// Scrolls the list's content to a fraction of its height.
+const SCROLL_TO = (fraction: number) => `(async () => {
+  const content = document.querySelector('ion-nav > .ion-page:not(.ion-page-hidden) ion-content');
+  const scroller = await content.getScrollElement();
+  scroller.scrollTop = ${fraction} * scroller.scrollHeight;
+})()`;
+
+/** 2,000 stored devices: the first card after opening, and the heap over a run with scrolling. */
+async function measureBigList(browser: Browser, appUrl: string, fleet: SimFleet) {
+  const records = Array.from({ length: BIG_LIST }, (_, i) => {
+    const device = fleet.devices[i % fleet.devices.length];
+    return {
+      ...newTasmotaData(),
+      name: `${device.name} ${i + 1}`,
+      host: device.host,
+      port: device.port,
+      oid: i,
+    };
+  });
+  const { context, blocked } = await newPhoneContext(browser, { storage: SPARE_STORAGE });
+  try {
+    await context.addInitScript({ content: FIRST_CARD_PROBE });
+    const page = await context.newPage();
+    await storeRecords(page, appUrl, records);
+    const times: number[] = [];
+    for (let i = 0; i < STARTUP_LOADS; i++) {
+      await page.reload();
+      const handle = await page.waitForFunction(
+        () => (window as unknown as { __firstCardMs?: number }).__firstCardMs,
+      );
+      times.push(Number(await handle.jsonValue()));
+    }
+    times.sort((a, b) => a - b);
+    await page.waitForTimeout(WARM_UP_S * 1000);
+    const session = await context.newCDPSession(page);
+    await session.send('HeapProfiler.enable');
+    const heapStartBytes = await usedHeap(session);
+    const end = Date.now() + RUN_S * 1000;
+    for (let step = 1; Date.now() < end; step++) {
+      await page.evaluate(SCROLL_TO((step * 0.37) % 1));
+      await page.waitForTimeout(5000);
+    }
+    const heapEndBytes = await usedHeap(session);
+    if (blocked.length > 0) throw new Error('ui bench: requests left 127.0.0.0/8');
+    return {
+      devices: BIG_LIST,
+      firstCardMs: round(times[Math.floor(times.length / 2)], 1),
+      heapStartMB: round(heapStartBytes / 2 ** 20, 2),
+      heapEndMB: round(heapEndBytes / 2 ** 20, 2),
+      heapGrowth: round((heapEndBytes - heapStartBytes) / heapStartBytes, 4),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 async function measureRun(
   browser: Browser,
   fleet: SimFleet,
   open: (page: Page) => Promise<void>,
+  storage: Record<string, string>,
 ): Promise<RunFigures> {
-  const { context, blocked } = await newPhoneContext(browser, { storage: STARTUP_STORAGE });
+  const { context, blocked } = await newPhoneContext(browser, { storage });
   try {
+    await context.addInitScript({ content: ANSWER_PROBE });
     const page = await context.newPage();
     await open(page);
     await page.waitForTimeout(WARM_UP_S * 1000);
+    const inView = new Set(await cardsOnScreen(page));
+    const requestsBefore = fleet.devices.map((d) => d.requestCount());
+    const answersStart = await answersOf(page);
 
     const session = await context.newCDPSession(page);
     await session.send('Performance.enable');
@@ -276,6 +617,8 @@ async function measureRun(
 
     const after = await times(session);
     const updates = statusAnswers(fleet) - answersBefore;
+    const received = fleet.devices.map((d, i) => d.requestCount() - requestsBefore[i]);
+    const answersEnd = await answersOf(page);
     await page.evaluate((mark) => performance.mark(mark), WINDOW_END);
     // Still tracing: stopping the trace first leaves its own data on the heap.
     // The collection this forces comes after the mark and is not counted.
@@ -289,7 +632,18 @@ async function measureRun(
     const busyS = delta('TaskDuration');
     const renderS =
       delta('ScriptDuration') + delta('LayoutDuration') + delta('RecalcStyleDuration');
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+    const visible = received.filter((_, i) => inView.has(i));
+    const hidden = received.filter((_, i) => !inView.has(i));
+    const perMinute = (values: number[]) =>
+      values.length === 0 ? 0 : (sum(values) / values.length) * (60 / seconds);
     return {
+      requestsPerSecond: sum(received) / seconds,
+      cardsInView: inView.size,
+      roundTripMs: (answersEnd.ms - answersStart.ms) / Math.max(1, answersEnd.n - answersStart.n),
+      outOfViewRequests: sum(hidden),
+      visibleDevicePerMinute: perMinute(visible),
+      outOfViewDevicePerMinute: perMinute(hidden),
       busyFraction: busyS / seconds,
       longestTaskMs,
       heapStartBytes,

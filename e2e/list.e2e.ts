@@ -26,6 +26,8 @@ const sim = {
   locked: 7,
   timer: 8,
 } as const;
+/** The setting off: every card polls while the list is open, covered or not. */
+const EVERY_CARD_POLLS = { onscreenonly: 'false' };
 const device = (key: keyof typeof sim): SimDevice => fleet.devices[sim[key]];
 
 beforeAll(async () => {
@@ -122,12 +124,16 @@ describe('device list', () => {
 
   it('switches a relay at a tap and shows it only when a later answer reports it', async () => {
     const strip = device('strip');
-    const { page } = await appWith([
-      recordFor('strip', {
-        portnames: ['Monitor', 'Speakers', 'Printer', 'USB', 'CH5', 'CH6', 'CH7', 'CH8'],
-        portshow: [true, false, true, true, true, true, true, true],
-      }),
-    ]);
+    // Every card polling as it always did: both loops at once.
+    const { page } = await appWith(
+      [
+        recordFor('strip', {
+          portnames: ['Monitor', 'Speakers', 'Printer', 'USB', 'CH5', 'CH6', 'CH7', 'CH8'],
+          portshow: [true, false, true, true, true, true, true, true],
+        }),
+      ],
+      EVERY_CARD_POLLS,
+    );
     const list = await ListPage.openFromStart(page);
     const card = list.card(strip.name);
     await card.button('Monitor OFF').waitFor();
@@ -279,7 +285,7 @@ describe('device list', () => {
 
   it('keeps polling under the timer editor and stops every request when the list is left', async () => {
     const timer = device('timer');
-    const { page } = await appWith([recordFor('timer', { timerLink: true })]);
+    const { page } = await appWith([recordFor('timer', { timerLink: true })], EVERY_CARD_POLLS);
     const list = await ListPage.openFromStart(page);
     const card = list.card(timer.name);
     await card.button('CH1 OFF').waitFor();

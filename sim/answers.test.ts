@@ -359,3 +359,17 @@ describe('other commands', () => {
     },
   );
 });
+
+describe('long answers', () => {
+  it('cuts the full status of a sensor-heavy ESP8266 as firmware since 9.5 does, but not its parts', async () => {
+    const hub = byProfile('sensorHub');
+    const { text } = await cm(hub, 'Status 0');
+    expect(text).toMatch(/^\{"Status":\{.*\.\.\. \d+ truncated$/s);
+    expect(text.length).toBeLessThan(4100);
+    expect(() => JSON.parse(text) as unknown).toThrow();
+    // Each part on its own fits.
+    expect((await cmJson(hub, 'Status')).Status).toMatchObject({ Power: '00000000' });
+    expect(Object.keys((await cmJson(hub, 'Status 10')).StatusSNS as Json)).toContain('PMS5003');
+    expect(await cmJson(hub, 'Status 2')).toHaveProperty('StatusFWR');
+  });
+});

@@ -16,6 +16,7 @@ export const profiles: readonly ProfileName[] = [
   'bme280',
   'oldFirmware',
   'twentyRelay',
+  'sensorHub',
 ];
 
 /** Starts one device listening on `host` (127.0.0.1 by default; a free port unless `port` is given). */

@@ -164,6 +164,18 @@ export class SimModel {
     return this.profile.version;
   }
 
+  /**
+   * The answer as the firmware sends it: a build that cuts long answers sends
+   * the start, then " ..." (up to 9.3) or "... <n> truncated" (since 9.5);
+   * 9.4 sent every answer whole.
+   */
+  cutAnswer(body: string): string {
+    const limit = this.profile.cutsAnswersOver;
+    if (limit === undefined || body.length <= limit) return body;
+    if (this.atLeast('9.5')) return `${body.slice(0, limit)}... ${body.length - limit} truncated`;
+    return this.atLeast('9.4') ? body : `${body.slice(0, limit)} ...`;
+  }
+
   atLeast(version: string): boolean {
     return versionAtLeast(this.profile.version, version);
   }

@@ -10,6 +10,10 @@ export type SensorKind =
   | 'analogTemperature' // the board's own temperature on the ADC
   | 'am2301'
   | 'ds18b20x3'
+  | 'ds18b20x8' // the most DS18x20 probes a standard build reads
+  | 'pms5003' // particle counter
+  | 'sht3x'
+  | 'bh1750' // light meter
   | 'bme280';
 
 export interface Profile {
@@ -32,6 +36,11 @@ export interface Profile {
   boot?: number;
   cpuFrequency: number;
   module: number;
+  /**
+   * ESP8266 builds cut an answer longer than this many characters (the
+   * firmware's log buffer); the form of the cut depends on the version.
+   */
+  cutsAnswersOver?: number;
 }
 
 const esp8266 = {
@@ -140,6 +149,36 @@ export const PROFILES: Record<ProfileName, Profile> = {
   },
   // A DIN-rail board of 20 relays on 13.x: the names stop at eight, Power is
   // still the integer mask, StatusSTS has POWER1 to POWER20.
+  sensorHub: {
+    name: 'Greenhouse sensor hub, west wing',
+    moreRelayNames: [
+      'Irrigation pump north',
+      'Circulation fan east',
+      'Heater mat seedlings',
+      'Grow lights row one',
+      'Grow lights row two',
+      'Roof vent motor',
+      'Rain barrel valve',
+    ],
+    relays: 8,
+    switches: 8,
+    sensors: [
+      'analogTemperature',
+      'am2301',
+      'sht3x',
+      'bme280',
+      'ds18b20x8',
+      'bh1750',
+      'pms5003',
+      'dualEnergy',
+    ],
+    version: '14.2.0',
+    build: 'release-sensors',
+    buildDateTime: '2024-08-14T12:41:03',
+    ...esp8266,
+    module: 18,
+    cutsAnswersOver: 4000,
+  },
   twentyRelay: {
     name: 'Relay board',
     moreRelayNames: ['Relay 2', 'Relay 3', 'Relay 4', 'Relay 5', 'Relay 6', 'Relay 7', 'Relay 8'],

@@ -215,6 +215,52 @@ export function statusSns(profile: Profile, ctx: ReadingContext): Record<string,
         temperature = true;
         break;
       }
+      case 'ds18b20x8':
+        for (let i = 0; i < 8; i += 1) {
+          const value = 18 + 2 * i + wave(ctx.nowMs, ctx.seed + i, 480);
+          sns[`DS18B20-${i + 1}`] = {
+            Id: `00000${(0x5937c90 + 0x1111 * i).toString(16).toUpperCase()}`,
+            Temperature: failed ? null : fixed(inUnit(ctx, value), 1),
+          };
+        }
+        temperature = true;
+        break;
+      case 'sht3x': {
+        const c = climate(ctx, 19, 2);
+        sns.SHT3X = failed
+          ? { Temperature: null, Humidity: null, DewPoint: null }
+          : {
+              Temperature: fixed(c.temperature, 1),
+              Humidity: fixed(c.humidity, 1),
+              DewPoint: fixed(c.dewPoint, 1),
+            };
+        temperature = true;
+        break;
+      }
+      case 'bh1750':
+        sns.BH1750 = {
+          Illuminance: failed ? null : Math.round(12000 + 3000 * wave(ctx.nowMs, ctx.seed, 900)),
+        };
+        break;
+      case 'pms5003': {
+        const n = (base: number) =>
+          failed ? null : Math.round(base * (1.2 + wave(ctx.nowMs, ctx.seed, 600) / 5));
+        sns.PMS5003 = {
+          CF1: n(3),
+          'CF2.5': n(5),
+          CF10: n(6),
+          PM1: n(3),
+          'PM2.5': n(5),
+          PM10: n(6),
+          'PB0.3': n(561),
+          'PB0.5': n(159),
+          PB1: n(29),
+          'PB2.5': n(3),
+          PB5: n(1),
+          PB10: n(1),
+        };
+        break;
+      }
       case 'ds18b20x3':
         DS18B20_IDS.forEach((id, i) => {
           const value = [58, 41, 21.5][i] + [3, 2, 0.8][i] * wave(ctx.nowMs, ctx.seed + i, 480);

@@ -9,7 +9,8 @@ export type ProfileName =
   | 'ds18b20' // 3 × DS18B20, one relay
   | 'bme280' // BME280, no relays
   | 'twentyRelay' // twenty relays, eight names, integer Power (13.x)
-  | 'oldFirmware'; // integer Power, Arm instead of Enable
+  | 'oldFirmware' // integer Power, Arm instead of Enable
+  | 'sensorHub'; // ESP8266 with many sensors: its full status is longer than the firmware sends whole
 
 export type FaultMode =
   | 'none'

@@ -47,7 +47,7 @@ describe('translate', () => {
   it('has the same keys in both tables', () => {
     const keys = (code: string) => [...(catalogue.get(code)?.keys() ?? [])].sort();
     expect(keys('de')).toEqual(keys('en'));
-    expect(keys('en')).toHaveLength(128);
+    expect(keys('en')).toHaveLength(129);
   });
 });
 

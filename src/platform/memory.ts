@@ -14,6 +14,7 @@ import type {
   ProtectedKeyStore,
   TimerHandle,
   TimerService,
+  VisibilityService,
 } from './types';
 
 export const memoryTimers: TimerService = {
@@ -146,6 +147,7 @@ export interface MemoryPlatform extends Platform {
   version: string | undefined;
   /** What `localNetworks.list` answers; tests set it. */
   networks: string[];
+  visibility: VisibilityService & { setVisible(visible: boolean): void };
 }
 
 export function createMemoryPlatform(
@@ -194,6 +196,7 @@ export function createMemoryPlatform(
       },
     },
     timers: memoryTimers,
+    visibility: createMemoryVisibility(),
     files: {
       written,
       writeShared(fileName, content) {
@@ -211,4 +214,22 @@ export function createMemoryPlatform(
     indexedDB: options.indexedDB,
   };
   return p;
+}
+
+/** Visible until the test says otherwise. */
+export function createMemoryVisibility(): MemoryPlatform['visibility'] {
+  let visible = true;
+  const listeners = new Set<(visible: boolean) => void>();
+  return {
+    isVisible: () => visible,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    setVisible(next) {
+      if (next === visible) return;
+      visible = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+  };
 }

@@ -16,6 +16,7 @@ import { createNativeHttp, type NativeHttpPlugin } from './nativeHttp';
 import { createNativeKeys, type SecureStore } from './nativeKeys';
 import { loadNativeKeyValue, type PreferencesStore } from './nativeKeyValue';
 import { createNativeMail, type NativeComposer } from './nativeMail';
+import { createNativeVisibility, type NativeLifecycle } from './nativeVisibility';
 import type { AppInfoService, LinkService, Platform } from './types';
 import { createWebPlatform } from './web';
 
@@ -32,6 +33,8 @@ export interface NativePlugins {
   mail: NativeComposer;
   /** Hands a mailto: link to the system's mail handler. */
   openMail: (url: string) => void;
+  /** The app's pause and resume events; without them the web view's visibility is used. */
+  lifecycle?: NativeLifecycle;
 }
 
 export function createNativeAppInfo(app: NativePlugins['app']): AppInfoService {
@@ -74,6 +77,7 @@ function capacitorPlugins(): NativePlugins {
     preferences: Preferences,
     secureStorage: SecureStorage,
     app: App,
+    lifecycle: App,
     browser: Browser,
     filesystem: Filesystem,
     mail: EmailComposer,
@@ -101,5 +105,6 @@ export async function createNativePlatform(
     mail: createNativeMail(plugins.mail),
     // No maintained Capacitor 7 plugin tells the Wi-Fi address: the user types the range.
     localNetworks: { list: () => Promise.resolve([]) },
+    ...(plugins.lifecycle && { visibility: createNativeVisibility(plugins.lifecycle) }),
   };
 }

@@ -67,6 +67,13 @@ export interface RestartService {
   restart(): void;
 }
 
+/** Whether the app is in front of the user: a visible browser tab, a phone app not sent to the background. */
+export interface VisibilityService {
+  isVisible(): boolean;
+  /** Calls `listener` on each change; returns the removal. */
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
 export interface TimerHandle {
   readonly id: number;
 }
@@ -116,6 +123,7 @@ export interface Platform {
   links: LinkService;
   restart: RestartService;
   timers: TimerService;
+  visibility: VisibilityService;
   files: FileExportService;
   mail: MailService;
   localNetworks: LocalNetworkService;

@@ -13,6 +13,7 @@ import type {
   Platform,
   RestartService,
   TimerService,
+  VisibilityService,
 } from './types';
 import { createWebFiles } from './webFiles';
 import { createWebHttp } from './webHttp';
@@ -104,6 +105,15 @@ const webTimers: TimerService = {
   },
 };
 
+const webVisibility: VisibilityService = {
+  isVisible: () => document.visibilityState !== 'hidden',
+  onChange(listener) {
+    const changed = () => listener(document.visibilityState !== 'hidden');
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
+  },
+};
+
 export function createWebPlatform(): Platform {
   return {
     name: 'web',
@@ -115,6 +125,7 @@ export function createWebPlatform(): Platform {
     links: webLinks,
     restart: inProcessRestart,
     timers: webTimers,
+    visibility: webVisibility,
     files: createWebFiles(),
     mail: createWebMail(),
     localNetworks: createWebLocalNetworks(),

@@ -16,6 +16,7 @@ import {
 const INTERVAL = 500;
 const STATUS_0 = 'cmnd=status%200';
 const STATUS_10 = 'cmnd=status%2010';
+const SHORT_STATUS = 'cmnd=status';
 const FULL = readFileSync(
   'test-fixtures/tasmota/status_powerstrip-4relay_v13.4.1.1_power-string-1000.json',
   'utf8',
@@ -463,7 +464,9 @@ describe('Tasmota after a good answer', () => {
       last(STATUS_0).respond(200, body);
       last(STATUS_10).respond(200, body);
       await tick(INTERVAL);
-      expect(requestsFor(STATUS_0)).toHaveLength(ends ? 2 : 3);
+      // A cut full status is followed by the short status (the loop goes on all the same).
+      const powerAsks = requestsFor(STATUS_0).length + requestsFor(SHORT_STATUS).length;
+      expect(powerAsks).toBe(ends ? 2 : 3);
       expect(requestsFor(STATUS_10)).toHaveLength(ends ? 2 : 3);
       // A device that starts refusing is no longer followed: noticed like a time-out.
       expect(events).toEqual(

@@ -2,22 +2,24 @@
 // and a sensor loop (sensor status → readings and switch inputs). Each loop
 // has at most one request in flight or one timer pending, and re-arms its
 // timer only after its request has completed, so a slow device is polled more
-// slowly instead of being flooded.
+// slowly instead of being flooded. With `spare` the loops also take turns,
+// back off from a failing device and can be paused (scheduler.ts).
 import { platform } from '../platform';
 import { logger } from '../platform/log';
-import type {
-  HttpOutcome,
-  HttpRequest,
-  HttpService,
-  TimerHandle,
-  TimerService,
-} from '../platform/types';
+import type { HttpOutcome, HttpRequest, HttpService, TimerHandle } from '../platform/types';
 import { judgePowerAnswer, judgeSensorAnswer, type LoopVerdict } from './answers';
-import { fullStatusCommand, powerCommand, sensorStatusCommand } from './commands';
+import {
+  fullStatusCommand,
+  powerCommand,
+  sensorStatusCommand,
+  shortStatusCommand,
+} from './commands';
+import { isCutAnswer } from './cutAnswer';
 import { failureCause, type FailureCause } from './failureCause';
 import { isJsonObject, parseOrderedJson, type JsonValue } from './json';
 import { macInStatus, sameMac } from './discovery';
 import { credentialsFirstUrl } from './protocol';
+import { PollScheduler, type TurnOutcome } from './scheduler';
 
 export enum TasmotaType {
   TH16 = 1,
@@ -81,6 +83,15 @@ export interface TasmotaOptions {
   onMacLearned?: (mac: string) => void;
   /** The device answering is (true) or again is (false) another one than the stored MAC names. */
   onForeignDevice?: (foreign: boolean) => void;
+  /**
+   * Spares the device: one request at a time (the loops take turns, a relay
+   * command waits for nobody but holds the next poll back), a wait that
+   * doubles after each consecutive failure up to 30 s, and `pause`/`resume`
+   * take effect. Without it both loops ask on their own at a fixed interval.
+   */
+  spare?: boolean;
+  /** With `spare`: nothing is asked before the first `resume`. */
+  startPaused?: boolean;
 }
 
 /** Every request of the client gives up after this long. */
@@ -92,12 +103,9 @@ const HTTP_OK = 200;
 interface Loop {
   readonly name: 'power' | 'sensor';
   request: HttpRequest | undefined;
-  timer: TimerHandle | undefined;
   ended: boolean;
   /** Whether the loop has had an answer it could read. */
   answered: boolean;
-  /** Ask again as soon as the request in flight is done, not after the interval. */
-  soon: boolean;
 }
 
 /** Polls one device's relay states and sensor status until `stop`. */
@@ -111,43 +119,80 @@ export class Tasmota {
 
   private knownMac: string | undefined;
   private readonly http: HttpService;
-  private readonly timers: TimerService;
+  private readonly scheduler: PollScheduler;
   private readonly powerLoop: Loop = {
     name: 'power',
     request: undefined,
-    timer: undefined,
     ended: false,
     answered: false,
-    soon: false,
   };
   private readonly sensorLoop: Loop = {
     name: 'sensor',
     request: undefined,
-    timer: undefined,
     ended: false,
     answered: false,
-    soon: false,
   };
+  /** Set once a full status answer came cut: the power loop asks the short status since. */
+  private shortStatus = false;
 
   constructor(option: TasmotaOptions) {
     this.option = { ...option, powerMode: option.powerMode ?? TasmotaPowerMode.POWER_NUMBER };
     const services = platform();
     this.http = services.http;
-    this.timers = services.timers;
     this.knownMac = option.mac || undefined;
+    const spare = this.option.spare === true;
+    this.scheduler = new PollScheduler({
+      timers: services.timers,
+      interval: this.option.updateInterval,
+      takeTurns: spare,
+      backOff: spare,
+      startPaused: spare && this.option.startPaused === true,
+    });
     if (!this.polls()) return;
-    this.updateHttpPOWER();
-    if (this.option.sensor !== TasmotaSensor.NONE) this.updateHttpSTATUS10();
+    this.scheduler.add('power', (done) => this.powerCycle(done));
+    if (this.option.sensor !== TasmotaSensor.NONE) {
+      this.scheduler.add('sensor', (done) => this.sensorCycle(done));
+    }
   }
 
   /** The power loop's pending timer; none while it waits for an answer or has ended. */
   get timerPower(): TimerHandle | undefined {
-    return this.powerLoop.timer;
+    return this.scheduler.timerOf('power');
   }
 
   /** The sensor loop's pending timer; none while it waits for an answer or has ended. */
   get timerSensor(): TimerHandle | undefined {
-    return this.sensorLoop.timer;
+    return this.scheduler.timerOf('sensor');
+  }
+
+  /** The wait after an answer now: the interval, or more while backing off. */
+  get currentInterval(): number {
+    return this.scheduler.currentInterval;
+  }
+
+  /** Whether the power loop asks the short status, because the full one comes cut. */
+  get asksShortStatus(): boolean {
+    return this.shortStatus;
+  }
+
+  /** Stops asking after the requests in flight (with `spare`); their answers still arrive. */
+  pause(): void {
+    if (this.option.spare) this.scheduler.pause();
+  }
+
+  /** While paused: each loop asks once, and the client stays paused. */
+  askOnce(): void {
+    if (this.option.spare) this.scheduler.askOnce();
+  }
+
+  /** Asks at once after `pause`. */
+  resume(): void {
+    if (this.option.spare) this.scheduler.resume();
+  }
+
+  /** Forgets a failing device's back-off and asks at once: the user refreshed or tapped. */
+  snapBack(): void {
+    this.scheduler.snapBack();
   }
 
   /**
@@ -159,11 +204,15 @@ export class Tasmota {
     // DHCP may have given the address to another device: never switch that one.
     if (!this.isRunning || this.foreign) return;
     const relay = this.option.powerMode === TasmotaPowerMode.POWER_MODE ? undefined : id;
+    // The user is waiting on this device: a back-off would keep its answer away.
+    this.scheduler.forgetFailures();
+    const release = this.option.spare ? this.scheduler.hold() : () => {};
     // A relay command is not cancelled by `stop`: the user's tap should still
     // reach the device when the list closes at once.
     this.http.get(
       this.url(powerCommand(relay, state)),
       (outcome) => {
+        release();
         if (!this.isRunning) return;
         if (outcome.kind !== 'completed') this.notifyFailure(outcome);
         const confirmed = confirmsCommand(outcome);
@@ -179,46 +228,51 @@ export class Tasmota {
     return this.powerLoop.ended || this.sensorLoop.ended;
   }
 
-  /** One cycle of the power loop. */
+  /** One cycle of the power loop now, in place of its pending wait. */
   updateHttpPOWER(): void {
-    const judge = (status: number, body: string) => {
-      if (status === HTTP_OK) this.checkMac(macInStatus(body));
-      return judgePowerAnswer(status, body);
-    };
-    this.cycle(this.powerLoop, fullStatusCommand(), judge, (update) => {
-      this.currentPower = update;
-      this.option.onPowerUpdate(update);
-    });
+    if (this.isRunning && this.polls()) this.scheduler.askNow('power');
   }
 
-  /** One cycle of the sensor loop. */
+  /** One cycle of the sensor loop now, in place of its pending wait. */
   updateHttpSTATUS10(): void {
     if (this.option.sensor === TasmotaSensor.NONE) return;
-    this.cycle(this.sensorLoop, sensorStatusCommand(), judgeSensorAnswer, (update) => {
-      this.currentSensor = update;
-      this.option.onSensorUpdate(update);
-    });
+    if (this.isRunning && this.polls()) this.scheduler.askNow('sensor');
   }
 
   /** Ends both loops; nothing reaches the owner afterwards. Safe to call more than once. */
   stop(): void {
     this.isRunning = false;
+    this.scheduler.stop();
     for (const loop of [this.powerLoop, this.sensorLoop]) {
-      this.timers.clearTimeout(loop.timer);
-      loop.timer = undefined;
       // Frees the device's one connection at once; the outcome would be discarded anyway.
       loop.request?.cancel();
       loop.request = undefined;
     }
   }
 
+  private powerCycle(done: (outcome: TurnOutcome, goOn: boolean) => void): void {
+    const command = this.shortStatus ? shortStatusCommand() : fullStatusCommand();
+    const judge = (status: number, body: string) => {
+      if (status === HTTP_OK) this.checkMac(macInStatus(body));
+      return judgePowerAnswer(status, body);
+    };
+    this.cycle(this.powerLoop, command, judge, done, (update) => {
+      this.currentPower = update;
+      this.option.onPowerUpdate(update);
+    });
+  }
+
+  private sensorCycle(done: (outcome: TurnOutcome, goOn: boolean) => void): void {
+    this.cycle(this.sensorLoop, sensorStatusCommand(), judgeSensorAnswer, done, (update) => {
+      this.currentSensor = update;
+      this.option.onSensorUpdate(update);
+    });
+  }
+
   // The answer of the status request in flight may predate the switch, so
   // that request is followed by another at once instead of after the interval.
   private askPowerSoon(): void {
-    const loop = this.powerLoop;
-    if (loop.ended) return;
-    if (loop.request) loop.soon = true;
-    else this.updateHttpPOWER();
+    if (!this.powerLoop.ended) this.scheduler.askSoon('power');
   }
 
   private checkMac(mac: string | undefined): void {
@@ -265,18 +319,20 @@ export class Tasmota {
     loop: Loop,
     command: string,
     judge: (status: number, body: string) => LoopVerdict<T>,
+    done: (outcome: TurnOutcome, goOn: boolean) => void,
     deliver: (update: T) => void,
   ): void {
-    // Also guards the public entry points: a loop never has two requests in flight.
-    if (!this.isRunning || !this.polls() || loop.ended || loop.request) return;
-    this.timers.clearTimeout(loop.timer);
-    loop.timer = undefined;
+    // The scheduler never starts a loop twice; this guards against a stop in between.
+    if (!this.isRunning || loop.ended || loop.request) return;
     const request = this.http.get(
       this.url(command),
       (outcome) => {
         if (loop.request !== request) return; // cancelled by stop
         loop.request = undefined;
-        this.completed(loop, outcome, judge, deliver);
+        const turn = this.completed(loop, outcome, judge, deliver);
+        // The loop is re-armed before the owner hears of a failure.
+        done(turn, !loop.ended);
+        if (outcome.kind !== 'completed' && this.isRunning) this.notifyFailure(outcome);
       },
       { timeoutMs: REQUEST_TIMEOUT_MS },
     );
@@ -289,8 +345,21 @@ export class Tasmota {
     outcome: HttpOutcome,
     judge: (status: number, body: string) => LoopVerdict<T>,
     deliver: (update: T) => void,
-  ): void {
-    if (!this.isRunning) return;
+  ): TurnOutcome {
+    if (!this.isRunning) return 'other';
+    if (
+      loop === this.powerLoop &&
+      !this.shortStatus &&
+      outcome.kind === 'completed' &&
+      isCutAnswer(outcome.body)
+    ) {
+      // A sensor-heavy device's full status is longer than the firmware sends
+      // whole; the short status still has the names and the relay states.
+      this.shortStatus = true;
+      log.info(`full status of ${this.option.http.host} comes cut; asking the short status`);
+      this.scheduler.askSoon('power');
+      return 'other';
+    }
     if (outcome.kind === 'completed') {
       const verdict = judge(outcome.status, outcome.body);
       // Firmware cuts long answers and a rebooting device answers oddly: once
@@ -304,25 +373,17 @@ export class Tasmota {
         // followed: its card must not go on showing the last state as live.
         if (verdict.cause === 'unauthorized' && loop.answered) this.notify(this.option.onTimeout);
         this.notifyCause(verdict.cause);
-        return;
+        return 'other';
       }
       if (verdict.kind === 'update') {
         loop.answered = true;
         this.notify(() => deliver(verdict.update));
-      } else if (!readPast) {
-        this.notifyCause(verdict.cause);
+        return 'good';
       }
+      if (!readPast) this.notifyCause(verdict.cause);
+      return outcome.body.trim() === '' ? 'failed' : 'other';
     }
-    if (!this.isRunning) return; // the owner stopped the client from its callback
-    const next =
-      loop === this.powerLoop ? () => this.updateHttpPOWER() : () => this.updateHttpSTATUS10();
-    const wait = loop.soon ? 0 : this.option.updateInterval;
-    loop.soon = false;
-    loop.timer = this.timers.setTimeout(() => {
-      loop.timer = undefined;
-      next();
-    }, wait);
-    if (outcome.kind !== 'completed') this.notifyFailure(outcome);
+    return 'failed';
   }
 
   // An owner's callback that throws must not end the loop that called it.

@@ -14,6 +14,14 @@ export function fullStatusCommand(): string {
   return 'status 0';
 }
 
+/**
+ * The short status: `FriendlyName` and `Power` and little else, so it is never
+ * cut like the full status of a device with many sensors.
+ */
+export function shortStatusCommand(): string {
+  return 'status';
+}
+
 /** The sensor status; answer members read: `WARNING`, `StatusSNS`. */
 export function sensorStatusCommand(): string {
   return 'status 10';

@@ -1,4 +1,4 @@
-// The four app-wide settings. Each lives in the platform's key-value store as
+// The app-wide settings. Each lives in the platform's key-value store as
 // the JSON text of its value; nothing is cached, so a value one page stores is
 // what the next `get` anywhere reads.
 import { platform } from '../../platform';
@@ -9,12 +9,14 @@ export type OptionValue =
 
 const log = logger('options');
 
-/** The four stored settings, each kept as its JSON text under its key. */
+/** The stored settings, each kept as its JSON text under its key. */
 export const Options = {
   language: 'lang',
   startup: 'startup',
   darkmode: 'darkmode',
   version: 'version',
+  /** The live list polls only the devices on screen (true unless stored false). */
+  onScreenOnly: 'onscreenonly',
 
   /** The stored value, or undefined when the key has no entry (or one that is not JSON). */
   get(key: string): OptionValue | undefined {

@@ -17,12 +17,17 @@ interface OptionRowProps {
   option: string;
   /** Runs after the new state is stored. */
   onStored?: () => void;
+  /** The state while nothing is stored. */
+  initial?: boolean;
 }
 
 /** A check box bound to a stored true/false option; tapping the label toggles it. */
-function OptionRow({ label, option, onStored }: OptionRowProps) {
+function OptionRow({ label, option, onStored, initial = false }: OptionRowProps) {
   // Read once, when the page is created; loading the box is no change.
-  const [checked, setChecked] = useState(() => Options.get(option) === true);
+  const [checked, setChecked] = useState(() => {
+    const stored = Options.get(option);
+    return typeof stored === 'boolean' ? stored : initial;
+  });
   return (
     <IonItem lines="none">
       <IonCheckbox
@@ -70,6 +75,7 @@ export function OptionPage(_props: PageProps) {
         <IonList>
           <OptionRow label={t('auto_start_to_device_list')} option={Options.startup} />
           <OptionRow label={t('darkmode')} option={Options.darkmode} onStored={applyTheme} />
+          <OptionRow label={t('on_screen_only')} option={Options.onScreenOnly} initial />
         </IonList>
       </IonCard>
       <IonCard>

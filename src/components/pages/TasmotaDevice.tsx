@@ -27,6 +27,7 @@ import {
 } from './deviceCardState';
 import { createRecordOpener } from './deviceManagement';
 import { ForeignDeviceWarning } from './FindIt';
+import { useLiveList, useScreenPlace } from './liveList';
 import { buildSensorReadout, type ReadoutLine } from './sensorReadout';
 import { NO_PENDING_TAPS, pendingTaps, type TapEvent } from './tapPending';
 import { TasmotaPower } from './TasmotaPower';
@@ -155,10 +156,21 @@ export const TasmotaDevice = memo(function TasmotaDevice({
     setPending(next);
   }, []);
 
-  // A new run of the client, for a refresh that finds its loops ended.
+  // Sparing is decided once per opening of the list; the rest follows the user's eyes.
+  const { spare, active } = useLiveList();
+  const cardRef = useRef<HTMLIonCardElement>(null);
+  const place = useScreenPlace(cardRef, spare);
+  const wanted = !spare || (active && place === 'in-view');
+  // Just off screen: asked once, so it is fresh when scrolled in.
+  const prefetch = spare && active && place === 'near';
+
+  // A new run of the client, for a refresh that finds its loops ended; a
+  // client still running forgets its back-off and asks at once.
   const [run, setRun] = useState(0);
   useEffect(() => {
-    if (refresh && client.current?.ended) setRun((n) => n + 1);
+    if (!refresh) return;
+    if (client.current?.ended) setRun((n) => n + 1);
+    else client.current?.snapBack();
   }, [refresh]);
   const [energy, setEnergy] = useState(false);
 
@@ -223,6 +235,9 @@ export const TasmotaDevice = memo(function TasmotaDevice({
       mac: typeof item.mac === 'string' ? item.mac : undefined,
       onMacLearned: (mac) => learnMac.current?.(item.id, mac),
       onForeignDevice: setForeign,
+      spare,
+      // The card asks once it knows it is seen.
+      startPaused: spare,
     });
     client.current = tasmota;
     return () => {
@@ -230,7 +245,16 @@ export const TasmotaDevice = memo(function TasmotaDevice({
       client.current = undefined;
       setForeign(false);
     };
-  }, [item, run, track]);
+  }, [item, run, track, spare]);
+
+  // Out of sight the request in flight finishes, then the card is silent; back
+  // in sight it asks at once.
+  useEffect(() => {
+    const tasmota = client.current;
+    if (wanted) return tasmota?.resume();
+    tasmota?.pause();
+    if (prefetch) tasmota?.askOnce();
+  }, [wanted, prefetch, item, run, spare]);
 
   const onToggle = useCallback(
     (entry: RelayEntry) => {
@@ -256,7 +280,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
   const openBrowserLink = () => platform().links.openExternal(webInterfaceUrl(item));
 
   return (
-    <IonCard className="tasmota-device">
+    <IonCard className="tasmota-device" ref={cardRef}>
       <IonCardContent>
         <div style={columnsStyle}>
           <div style={leftStyle}>

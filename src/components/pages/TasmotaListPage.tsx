@@ -6,7 +6,7 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDatabase } from '../database/Database';
 import { enqueueSave } from '../database/saveQueue';
 import type { StoredTasmotaData } from '../database/TasmotaData';
@@ -14,6 +14,7 @@ import { useTranslate } from '../messages';
 import { usePageStack, type PageProps } from '../navigation';
 import { keepUnchanged, loadDeviceList } from './deviceManagement';
 import { onDevicesChanged } from './discovery';
+import { LiveListContext, onScreenOnly, usePageInFront, type LiveList } from './liveList';
 import { PageLayout } from './PageLayout';
 import { TasmotaDevice } from './TasmotaDevice';
 import { TasmotaOptionPage } from './TasmotaOptionPage';
@@ -49,6 +50,11 @@ export function TasmotaListPage(_props: PageProps) {
   }, []);
   // Once per opening: a page popped above the list does not reload it.
   const loaded = useRef(false);
+  // Read once per opening, like the list itself.
+  const [spare] = useState(onScreenOnly);
+  const marker = useRef<HTMLSpanElement>(null);
+  const inFront = usePageInFront(marker);
+  const live = useMemo<LiveList>(() => ({ spare, active: inFront }), [spare, inFront]);
 
   useEffect(() => {
     if (!database || loaded.current) return;
@@ -101,9 +107,17 @@ export function TasmotaListPage(_props: PageProps) {
         <IonRefresherContent />
       </IonRefresher>
       {loadedOnce && tasmotas.length === 0 && <EmptyList />}
-      {tasmotas.map((record) => (
-        <TasmotaDevice key={record.id} item={record} refresh={refreshes} onMacLearned={learnMac} />
-      ))}
+      <span hidden ref={marker} />
+      <LiveListContext value={live}>
+        {tasmotas.map((record) => (
+          <TasmotaDevice
+            key={record.id}
+            item={record}
+            refresh={refreshes}
+            onMacLearned={learnMac}
+          />
+        ))}
+      </LiveListContext>
     </PageLayout>
   );
 }

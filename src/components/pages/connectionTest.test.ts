@@ -561,3 +561,38 @@ describe('connection test advice', () => {
     },
   );
 });
+
+describe('a full status the firmware cuts', () => {
+  const CUT = `${status0(FWR, AM2301).slice(0, 300)}... 4211 truncated`;
+  const cmnd = (r: MemoryRequest) => decodeURIComponent(/cmnd=([^&]*)/.exec(r.url)?.[1] ?? '');
+
+  it('asks the firmware and the sensor status apart, and reads them as one answer', async () => {
+    const { page, request } = await startTest();
+    request.respond(200, CUT);
+    await eventually(() => expect(p.http.requests).toHaveLength(2));
+    p.http.requests[1].respond(200, FWR);
+    await eventually(() => expect(p.http.requests).toHaveLength(3));
+    p.http.requests[2].respond(200, `{"StatusSNS":${AM2301}}`);
+    await flush();
+    expect(p.http.requests.map(cmnd)).toEqual(['status 0', 'status 2', 'status 10']);
+    expect(page.view).toMatchObject({
+      testingResult: 'Connection: Successfully!',
+      version: '8.5.0.1(tasmota)',
+      sensorData: {
+        heading: 'Sensors:',
+        lines: ['AM2301.Temperature: 21.5', 'AM2301.Humidity: 40'],
+      },
+    });
+    expect((await read())?.sensorShow).toMatchObject({ 'AM2301.Temperature': true });
+  });
+
+  it('judges a refusal of the firmware part as it is', async () => {
+    const { page, request } = await startTest();
+    request.respond(200, CUT);
+    await eventually(() => expect(p.http.requests).toHaveLength(2));
+    p.http.requests[1].respond(200, '{"WARNING":"Need user=<username>&password=<password>"}');
+    await flush();
+    expect(p.http.requests).toHaveLength(2);
+    expect(page.view.testingResult).toMatch(/Need user=/);
+  });
+});

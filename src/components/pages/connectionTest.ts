@@ -11,7 +11,9 @@ import {
   parseOrderedJson,
   type JsonObject,
   type JsonValue,
+  writeOrderedJson,
 } from '../../tasmota/json';
+import { isCutAnswer } from '../../tasmota/cutAnswer';
 import { commandFirstUrl } from '../../tasmota/protocol';
 import { valueAsText } from '../../tasmota/valueText';
 import { FALLBACK_LANGUAGE, fill, translateIn } from '../messages';
@@ -24,6 +26,9 @@ import { learnFromTest } from './discovery';
 /** A test that has no answer with status 200 by then ends as timed out. */
 export const TEST_TIMEOUT_MS = 5000;
 const STATUS_ALL = 'status 0';
+// A full status too long for the firmware to send whole is asked in these two parts.
+const STATUS_FIRMWARE = 'status 2';
+const STATUS_SENSORS = 'status 10';
 
 export const TEST_LINES = {
   testing: '\u00a0Testing....',
@@ -179,8 +184,25 @@ export function runConnectionTest({
     // The record keeps what the user typed; every request reads it this way.
     if (cleaned.changed) notes = [fill(translate('test_host_cleaned'), { address })];
     const target = { ...typed, host: cleaned.host, port: cleaned.port };
-    request = http.get(commandFirstUrl(target, STATUS_ALL), (outcome) => {
-      if (ended) return;
+    const ask = (command: string, onDone: (outcome: HttpOutcome) => void) => {
+      request = http.get(commandFirstUrl(target, command), (outcome) => {
+        if (!ended) onDone(outcome);
+      });
+    };
+    // The firmware part first: an answer that refuses or is no Tasmota's is
+    // judged as it is; the sensor part is read into it when it can be.
+    const askInParts = () =>
+      ask(STATUS_FIRMWARE, (firmware) => {
+        const parts = firmware.kind === 'completed' ? jsonObjectOf(firmware.body) : undefined;
+        if (!parts || !parts.has('StatusFWR')) return judge(firmware);
+        ask(STATUS_SENSORS, (sensors) => {
+          const sns =
+            sensors.kind === 'completed' ? jsonObjectOf(sensors.body)?.get('StatusSNS') : undefined;
+          if (sns !== undefined) parts.set('StatusSNS', sns);
+          judge({ kind: 'completed', status: 200, body: writeOrderedJson(parts) });
+        });
+      });
+    const judge = (outcome: HttpOutcome) => {
       const answer = judgeStatus0Answer(outcome);
       if (answer.kind === 'ignored') {
         failure = failureOf(outcome, http.browserWithoutRelay === true);
@@ -203,8 +225,23 @@ export function runConnectionTest({
         });
       }
       if (answer.kind === 'success' && id !== undefined) learnFromTest(db, id, outcome);
+    };
+    ask(STATUS_ALL, (outcome) => {
+      const cut =
+        outcome.kind === 'completed' && outcome.status === 200 && isCutAnswer(outcome.body);
+      if (cut) askInParts();
+      else judge(outcome);
     });
   });
+}
+
+function jsonObjectOf(body: string): JsonObject | undefined {
+  try {
+    const value = parseOrderedJson(body);
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A completion the outcome line does not judge, as the cause the advice names. */
