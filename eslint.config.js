@@ -32,7 +32,7 @@ export default tseslint.config(
   },
   {
     // Command-line tools, the simulator, benchmarks and test runners print to the terminal.
-    files: ['sim/**', 'bench/**', 'scripts/**', 'e2e/**'],
+    files: ['sim/**', 'bench/**', 'scripts/**', 'server/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },
 );

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDemo, type Demo } from '../scripts/demo';
+import { startDemo, type Demo } from '../server/demo';
 import { findChromium, isLoopbackUrl, PHONE_VIEWPORT } from './harness';
 import { ListPage, topPage } from './pages/ListPage';
 

@@ -11,7 +11,7 @@ import { Options } from './database/Options';
 import { openRootDatabase } from './database/rootDatabase';
 import { setCurrentLanguage, setupCatalogue } from './messages';
 import { PageStackView } from './navigation';
-import { StartPage } from './pages/StartPage';
+import { StartPage } from './pages/app/StartPage';
 import { applyTheme } from './theme';
 
 const log = logger('app');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
 import { changeLang } from './LanguageSwitcher';
 import {
   catalogue,

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
 import { setLogSink } from '../platform/log';
 import { createStartup } from './App';
 import { Options } from './database/Options';

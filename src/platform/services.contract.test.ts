@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from './log';
-import { createMemoryPlatform } from './memory';
+import { createMemoryPlatform } from '../testing/memory';
 import { createNativeAppInfo, createNativeLinks, createNativePlatform } from './native';
 import { createNativeFiles } from './nativeFiles';
 import { createNativeMail } from './nativeMail';
@@ -10,7 +10,7 @@ import {
   standInPlugins,
   standInPreferences,
   type FilesystemStep,
-} from './nativeStandIns';
+} from '../testing/nativeStandIns';
 import type {
   AppInfoService,
   FileExportService,

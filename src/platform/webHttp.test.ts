@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from './types';
-import { report } from './contractCases';
+import { report } from '../testing/contractCases';
 import { createWebHttp } from './webHttp';
 
 // A tiny device stand-in on loopback; the path picks the behaviour.

@@ -21,7 +21,7 @@ export interface WebHttpOptions {
   WebSocket?: typeof WebSocket | null;
 }
 
-/** The serving page names its relay here (see scripts/relay.ts). */
+/** The serving page names its relay here (see server/relay.ts). */
 const RELAY_META = 'meta[name="plugdeck-relay"]';
 
 /** Names the relay's requests; a page of another origin cannot send it without a preflight. */

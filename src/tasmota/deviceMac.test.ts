@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { setLogSink } from '../platform/log';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
 import { macInStatus } from './discovery';
 import {
   Tasmota,

@@ -1,7 +1,7 @@
 // The scan's pure parts and its request flow, on the in-memory HTTP. Every
 // address here is a loopback one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHttp, type MemoryHttp } from '../platform/memory';
+import { createMemoryHttp, type MemoryHttp } from '../testing/memory';
 import type { HttpOutcome } from '../platform/types';
 import {
   classify,

@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { setLogSink } from '../platform/log';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../testing/memory';
 import type { HttpOutcome } from '../platform/types';
 import { judgePowerAnswer, judgeSensorAnswer, judgeStatus0Answer } from './answers';
 import { Tasmota, TasmotaConnectionType, TasmotaSensor, TasmotaType } from './Tasmota';

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { setLogSink } from '../../platform/log';
-import { createMemoryPlatform } from '../../platform/memory';
+import { createMemoryPlatform } from '../../testing/memory';
 import { Database, resetDatabaseModuleForTests } from './Database';
 import { openRootDatabase } from './rootDatabase';
 import { enqueueSave, enqueueStoreTask, saveQueueIdle, type StoreHandle } from './saveQueue';

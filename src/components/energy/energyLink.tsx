@@ -37,11 +37,11 @@ function loadSampler(): Promise<Sampler> {
   return loading;
 }
 
-let pageModule: Promise<typeof import('../pages/EnergyPage')> | undefined;
+let pageModule: Promise<typeof import('../pages/energy/EnergyPage')> | undefined;
 
 /** Starts loading the energy page's chunk (with its chart library), once. */
 function loadEnergyPage() {
-  pageModule ??= import('../pages/EnergyPage');
+  pageModule ??= import('../pages/energy/EnergyPage');
   pageModule.catch(() => (pageModule = undefined));
   return pageModule;
 }

@@ -2,9 +2,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { setLogSink } from '../../platform/log';
-import { createMemoryPlatform } from '../../platform/memory';
+import { createMemoryPlatform } from '../../testing/memory';
 import type { ReadingGroup, SensorUpdate } from '../../tasmota/Tasmota';
-import { SAMPLE_INTERVAL_MS } from '../pages/energyDays';
+import { SAMPLE_INTERVAL_MS } from './energyDays';
 import {
   DAYS_STORE,
   deleteEnergyHistory,

@@ -1,0 +1,83 @@
+// The configuration page: the way to device management and the backup, the
+// app-wide settings (start on the device list, the dark look, the language),
+// and the app's version. Settings are stored the moment they change.
+import { useState } from 'react';
+import { IonButton, IonCard, IonCardContent, IonCheckbox, IonItem, IonList } from '@ionic/react';
+import { Options, type OptionValue } from '../../database/Options';
+import { LanguageSwitcher } from '../../LanguageSwitcher';
+import { useTranslate } from '../../messages';
+import { usePageStack, type PageProps } from '../../navigation';
+import { applyTheme } from '../../theme';
+import { ExportPageLoader } from './ExportPageLoader';
+import { PageLayout } from '../PageLayout';
+import { TasmotaOptionPage } from '../management/TasmotaOptionPage';
+
+interface OptionRowProps {
+  label: string;
+  option: string;
+  /** Runs after the new state is stored. */
+  onStored?: () => void;
+}
+
+/** A check box bound to a stored true/false option; tapping the label toggles it. */
+function OptionRow({ label, option, onStored }: OptionRowProps) {
+  // Read once, when the page is created; loading the box is no change.
+  const [checked, setChecked] = useState(() => Options.get(option) === true);
+  return (
+    <IonItem lines="none">
+      <IonCheckbox
+        labelPlacement="end"
+        justify="start"
+        checked={checked}
+        onIonChange={(event) => {
+          setChecked(event.detail.checked);
+          Options.set(option, event.detail.checked);
+          onStored?.();
+        }}
+      >
+        {label}
+      </IonCheckbox>
+    </IonItem>
+  );
+}
+
+const isNone = (value: OptionValue | undefined) => value === undefined || value === null;
+
+export function OptionPage(_props: PageProps) {
+  const t = useTranslate();
+  const stack = usePageStack();
+  // Composed once: a version stored while the page is open shows the next time.
+  const [versionLine] = useState(() => {
+    const version = Options.get(Options.version);
+    return isNone(version)
+      ? ''
+      : `Version: ${typeof version === 'string' ? version : JSON.stringify(version)}`;
+  });
+
+  return (
+    <PageLayout title={t('configuration')} backLabel={t('back')} centerTitle>
+      <IonCard>
+        <IonCardContent>
+          <IonButton expand="block" onClick={() => stack.push(TasmotaOptionPage)}>
+            {t('edit_devices')}
+          </IonButton>
+          <IonButton expand="block" onClick={() => stack.push(ExportPageLoader)}>
+            {`${t('export')} / ${t('import')}`}
+          </IonButton>
+        </IonCardContent>
+      </IonCard>
+      <IonCard>
+        <IonList>
+          <OptionRow label={t('auto_start_to_device_list')} option={Options.startup} />
+          <OptionRow label={t('darkmode')} option={Options.darkmode} onStored={applyTheme} />
+        </IonList>
+      </IonCard>
+      <IonCard>
+        <LanguageSwitcher />
+      </IonCard>
+      <IonCard>
+        <IonCardContent>{versionLine}</IonCardContent>
+      </IonCard>
+    </PageLayout>
+  );
+}
