@@ -7,7 +7,6 @@
 // asynchronous, so every operation of every handle passes through one queue
 // that creates transactions strictly in issue order: a fetch issued after a put
 // cannot overtake the put while it is still being sealed.
-import { useEffect, useState } from 'react';
 import { platform } from '../../platform';
 import { logger } from '../../platform/log';
 import { openRecord, resetPasswordKeysForTests, sealRecord } from './passwordCipher';
@@ -413,22 +412,4 @@ export class Database {
       }
     });
   }
-}
-
-/**
- * A page's own handle, opened with the component and ready once the root's
- * handle has finished opening and migrating. `undefined` until ready; closed
- * when the component goes away.
- */
-export function useDatabase(): Database | undefined {
-  const [ready, setReady] = useState<Database>();
-  useEffect(() => {
-    let live = true;
-    const handle = new Database({ onDatabaseReady: (h) => live && setReady(h) });
-    return () => {
-      live = false;
-      handle.close();
-    };
-  }, []);
-  return ready;
 }

@@ -2,7 +2,7 @@
 // editor, and the connection test with its outcome.
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import { useDatabase } from '../../database/Database';
+import { useDatabase } from '../../hooks/useDatabase';
 import { EnergyButton, reportsEnergy } from '../../energy/energyLink';
 import { useTranslate } from '../../messages';
 import { usePageStack, useShow, type PageComponent, type PageProps } from '../../navigation';

@@ -2,7 +2,7 @@
 // card's extra buttons. Every change is saved at once.
 import { IonCard, IonCardContent, IonCheckbox, IonInput, IonItem, IonList } from '@ionic/react';
 import { useRef, useState, type ComponentProps } from 'react';
-import { useDatabase } from '../../database/Database';
+import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';
 import { useTranslate } from '../../messages';
 import type { PageProps } from '../../navigation';

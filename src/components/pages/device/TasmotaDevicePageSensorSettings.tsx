@@ -1,7 +1,7 @@
 // Which of a device's discovered sensor readings its card shows.
 import { IonCard, IonCardContent, IonList } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useDatabase } from '../../database/Database';
+import { useDatabase } from '../../hooks/useDatabase';
 import { useTranslate } from '../../messages';
 import type { PageProps } from '../../navigation';
 import { readDevice } from '../management/deviceManagement';

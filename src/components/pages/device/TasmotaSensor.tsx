@@ -1,7 +1,7 @@
 // One row of the sensor settings page: whether a reading shows on the device card.
 import { IonCheckbox, IonItem } from '@ionic/react';
 import { useState } from 'react';
-import { useDatabase } from '../../database/Database';
+import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';
 
 export interface SensorRow {

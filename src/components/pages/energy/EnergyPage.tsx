@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties }
 import { platform, type FileWriteOutcome } from '../../../platform';
 import { logger } from '../../../platform/log';
 import { exportAlert } from '../../backup/backupExport';
-import { useDatabase } from '../../database/Database';
+import { useDatabase } from '../../hooks/useDatabase';
 import type { TasmotaData } from '../../database/TasmotaData';
 import { readEnergyDays, readEnergyPrice, writeEnergyPrice } from '../../energy/energyDatabase';
 import { flushEnergySamples } from '../../energy/energySampler';

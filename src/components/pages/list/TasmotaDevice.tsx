@@ -12,7 +12,7 @@ import {
 } from '../../../tasmota/Tasmota';
 import { FAILURE_CAUSE_KEYS } from '../../../tasmota/failureCause';
 import { EnergyReadoutTap, sampleEnergy } from '../../energy/energyLink';
-import { useDatabase } from '../../database/Database';
+import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { fill, translate, useTranslate } from '../../messages';

@@ -7,7 +7,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useDatabase } from '../../database/Database';
+import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { useTranslate } from '../../messages';

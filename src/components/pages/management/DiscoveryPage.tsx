@@ -33,7 +33,7 @@ import {
   type Scan,
   type ScanProgress,
 } from '../../../tasmota/discovery';
-import { useDatabase } from '../../database/Database';
+import { useDatabase } from '../../hooks/useDatabase';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { Settings } from '../../Settings';
 import { fillIn, useTranslate } from '../../messages';

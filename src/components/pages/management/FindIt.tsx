@@ -4,7 +4,7 @@
 // unreachable.
 import { IonButton } from '@ionic/react';
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { useDatabase } from '../../database/Database';
+import { useDatabase } from '../../hooks/useDatabase';
 import { useTranslate } from '../../messages';
 import { usePageStack } from '../../navigation';
 import { Settings } from '../../Settings';

@@ -9,7 +9,7 @@ import {
   IonRow,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useDatabase } from '../../database/Database';
+import { useDatabase } from '../../hooks/useDatabase';
 import { useTranslate } from '../../messages';
 import { usePageStack, useShow, type PageProps } from '../../navigation';
 import {

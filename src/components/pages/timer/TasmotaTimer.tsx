@@ -20,7 +20,7 @@ import {
   type Field,
   type TimerFieldName,
 } from '../../../tasmota/timerCodec';
-import { useDatabase } from '../../database/Database';
+import { useDatabase } from '../../hooks/useDatabase';
 import { useTranslate } from '../../messages';
 import type { PageProps } from '../../navigation';
 import { PageLayout } from '../PageLayout';
