@@ -6,6 +6,7 @@ import { Settings } from '../Settings';
 import { decodeBackup } from './backupCodec';
 import type { Database } from '../database/Database';
 import { fromJsonForm, type TasmotaData } from '../database/TasmotaData';
+import { isPlainObject } from '../../lib/storedText';
 
 const log = logger('import');
 
@@ -115,10 +116,8 @@ export function importableRecords(value: unknown): TasmotaData[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const records: TasmotaData[] = [];
   for (const element of value) {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      return undefined;
-    }
-    const member = element as Record<string, unknown>;
+    if (!isPlainObject(element)) return undefined;
+    const member = element;
     if (Object.hasOwn(member, 'id') && !Number.isSafeInteger(member.id)) return undefined;
     records.push(fromJsonForm(member));
   }

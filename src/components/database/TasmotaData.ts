@@ -1,4 +1,5 @@
 // The stored device record. Records are open: besides the fields named here a
+import { isPlainObject } from '../../lib/storedText';
 // record keeps every member it was given (a backup from another version, say),
 // and every write-back carries them all.
 
@@ -75,8 +76,7 @@ export function newTasmotaData(): TasmotaData {
 const has = (record: object, member: string) =>
   Object.prototype.hasOwnProperty.call(record, member);
 
-const isGroup = (value: unknown): value is EnergyFlags =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isGroup = (value: unknown): value is EnergyFlags => isPlainObject(value);
 
 /** Fills the absent fields of a loaded record in place, and returns it. Nothing else is filled. */
 export function applyLoadDefaults<T extends TasmotaData>(record: T): T {

@@ -7,6 +7,7 @@ import type { PageProps } from '../../navigation';
 import { readDevice } from '../management/deviceManagement';
 import { PageLayout } from '../PageLayout';
 import { TasmotaSensor, type SensorRow } from './TasmotaSensor';
+import { isPlainObject } from '../../../lib/storedText';
 
 export function TasmotaDevicePageSensorSettings(props: PageProps) {
   const t = useTranslate();
@@ -21,7 +22,7 @@ export function TasmotaDevicePageSensorSettings(props: PageProps) {
     built.current = true;
     readDevice(db, id, (record) => {
       const map = record.sensorShow;
-      if (typeof map !== 'object' || map === null || Array.isArray(map)) return;
+      if (!isPlainObject(map)) return;
       setSensors(
         Object.entries(map).map(([name, value]) => ({ name, value: value !== false, id })),
       );

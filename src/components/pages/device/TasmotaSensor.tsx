@@ -3,6 +3,7 @@ import { IonCheckbox, IonItem } from '@ionic/react';
 import { useState } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';
+import { isPlainObject } from '../../../lib/storedText';
 
 export interface SensorRow {
   /** "{group}.{reading}", the reading's key in `sensorShow`. */
@@ -24,7 +25,7 @@ export function TasmotaSensor({ row }: { row: SensorRow }) {
     if (!db) return;
     enqueueSave(db, row.id, (record) => {
       const map = record.sensorShow;
-      const sensorShow = typeof map === 'object' && map !== null && !Array.isArray(map) ? map : {};
+      const sensorShow = isPlainObject(map) ? map : {};
       sensorShow[row.name] = row.value;
       record.sensorShow = sensorShow;
     });

@@ -4,7 +4,7 @@
 // an answer that arrives after the page was closed still updates the record.
 import { platform } from '../../../platform';
 import type { HttpOutcome } from '../../../platform/types';
-import { cleanHost, type HostProblem } from '../../../tasmota/address';
+import { cleanedAddress, type HostProblem } from '../../../tasmota/address';
 import { judgeStatus0Answer, type Status0Judgement } from '../../../tasmota/answers';
 import {
   isJsonObject,
@@ -18,8 +18,8 @@ import { FALLBACK_LANGUAGE, fill, translateIn } from '../../messages';
 import { Settings } from '../../Settings';
 import { enqueueSave, type StoreHandle } from '../../database/saveQueue';
 import { sampleEnergy } from '../../energy/energyLink';
-import type { TasmotaData } from '../../database/TasmotaData';
 import { learnFromTest } from '../management/discovery';
+import { isPlainObject } from '../../../lib/storedText';
 
 /** A test that has no answer with status 200 by then ends as timed out. */
 export const TEST_TIMEOUT_MS = 5000;
@@ -68,7 +68,7 @@ export function discoveredSensorShow(
   current: unknown,
   keys: readonly string[],
 ): Record<string, boolean> {
-  const known = isPlainMap(current) ? current : {};
+  const known = isPlainObject(current) ? current : {};
   const seen = new Set(keys);
   const next: Record<string, boolean> = {};
   for (const [key, value] of Object.entries(known)) {
@@ -78,10 +78,6 @@ export function discoveredSensorShow(
     if (!Object.prototype.hasOwnProperty.call(next, key)) next[key] = true;
   }
   return next;
-}
-
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface SensorBlock {
@@ -163,22 +159,21 @@ export function runConnectionTest({
   // so a host changed a moment ago on the general page is the one asked.
   db.get(Settings.stores.devices, id, (record) => {
     if (ended || !record) return;
-    const typed = deviceAddress(record);
-    const cleaned = cleanHost(typed.host, typed.port);
+    const cleaned = cleanedAddress(record);
     if (!cleaned.ok) {
       // Nothing is sent to an address that cannot be one.
       ended = true;
       timers.clearTimeout(timer);
       report({
         ...EMPTY_TEST_VIEW,
-        advice: [hostProblemText(cleaned.problem, typed.host, translate)],
+        advice: [hostProblemText(cleaned.problem, cleaned.typed.host, translate)],
       });
       return;
     }
-    address = `${cleaned.host}:${cleaned.port}`;
+    const target = cleaned.address;
+    address = `${target.host}:${target.port}`;
     // The record keeps what the user typed; every request reads it this way.
     if (cleaned.changed) notes = [fill(translate('test_host_cleaned'), { address })];
-    const target = { ...typed, host: cleaned.host, port: cleaned.port };
     request = http.get(commandFirstUrl(target, STATUS_ALL), (outcome) => {
       if (ended) return;
       const answer = judgeStatus0Answer(outcome);
@@ -392,13 +387,4 @@ function answerView(
         },
       };
   }
-}
-
-function deviceAddress(record: TasmotaData) {
-  return {
-    host: typeof record.host === 'string' ? record.host : String(record.host ?? ''),
-    port: typeof record.port === 'number' || typeof record.port === 'string' ? record.port : '',
-    username: typeof record.username === 'string' ? record.username : '',
-    password: typeof record.password === 'string' ? record.password : '',
-  };
 }

@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonCardContent, useIonToast } from '@ionic/react';
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { platform } from '../../../platform';
-import { cleanHost } from '../../../tasmota/address';
+import { addressToAsk } from '../../../tasmota/address';
 import {
   Tasmota,
   TasmotaConnectionType,
@@ -184,18 +184,10 @@ export const TasmotaDevice = memo(function TasmotaDevice({
       setState(next);
     };
     // Read as the connection test reads it: "http://…/" copied from a browser works.
-    const typedHost = String(item.host ?? '');
-    const typedPort = item.port ?? '';
-    const cleaned = cleanHost(typedHost, typedPort);
+    const address = addressToAsk(item);
     let energyShown = false;
     const tasmota = new Tasmota({
-      http: {
-        method: 'http',
-        host: cleaned.ok ? cleaned.host : typedHost,
-        port: cleaned.ok ? cleaned.port : typedPort,
-        username: String(item.username ?? ''),
-        password: String(item.password ?? ''),
-      },
+      http: { method: 'http', ...address },
       type: TasmotaType.TH16,
       connectionType: TasmotaConnectionType.HTTP,
       sensor: TasmotaSensor.AM2301,

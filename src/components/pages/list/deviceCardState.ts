@@ -3,6 +3,7 @@
 // Every function returns the array it was given when nothing changed, and keeps
 // unchanged entries as they were, so the card re-renders only what moved.
 import type { TasmotaData } from '../../database/TasmotaData';
+import { deviceAddress } from '../../../tasmota/address';
 import { authority, percentEncode, requestUser } from '../../../tasmota/protocol';
 import type { FailureCause } from '../../../tasmota/failureCause';
 import { sameLines, type InputReport, type Readout, type ReadoutLine } from './sensorReadout';
@@ -232,13 +233,8 @@ export function cardReducer(state: CardState, event: CardEvent, record: CardChan
 export function webInterfaceUrl(
   record: Pick<TasmotaData, 'host' | 'port' | 'username' | 'password'>,
 ): string {
-  const user = percentEncode(
-    requestUser({
-      username: String(record.username ?? ''),
-      password: String(record.password ?? ''),
-    }),
-  );
-  const password = percentEncode(String(record.password ?? ''));
-  const address = authority({ host: String(record.host ?? ''), port: record.port ?? '' });
-  return `http://${user}:${password}@${address}/?user=${user}&password=${password}`;
+  const device = deviceAddress(record);
+  const user = percentEncode(requestUser(device));
+  const password = percentEncode(device.password);
+  return `http://${user}:${password}@${authority(device)}/?user=${user}&password=${password}`;
 }

@@ -33,6 +33,8 @@ import {
   type Scan,
   type ScanProgress,
 } from '../../../tasmota/discovery';
+import { addressToAsk } from '../../../tasmota/address';
+import { requestUser, TASMOTA_WEB_USER } from '../../../tasmota/protocol';
 import { useDatabase } from '../../hooks/useDatabase';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { Settings } from '../../Settings';
@@ -44,8 +46,6 @@ import { PageLayout } from '../PageLayout';
 const ERROR_COLOR = '#CC0000';
 const errorStyle: CSSProperties = { color: ERROR_COLOR };
 const MAX_PORT = 65535;
-/** The firmware's web user is always this one. */
-const WEB_USER = 'admin';
 
 const RANGE_ERROR_KEYS = {
   syntax: 'scan_range_syntax',
@@ -178,11 +178,9 @@ export function DiscoveryPage({ record }: PageProps) {
     // A stored device's own credentials go to its own address only.
     const credentials = new Map(
       known
-        .filter((k) => k.password && Number(k.port ?? DEFAULT_SCAN_PORT) === port)
-        .map((k) => [
-          String(k.host),
-          { username: String(k.username || WEB_USER), password: String(k.password) },
-        ]),
+        .map((k) => addressToAsk(k))
+        .filter((k) => k.password !== '' && Number(k.port || DEFAULT_SCAN_PORT) === port)
+        .map((k) => [k.host, { username: requestUser(k), password: k.password }]),
     );
     const handle = startScan({
       http: platform().http,
@@ -236,7 +234,7 @@ export function DiscoveryPage({ record }: PageProps) {
       }
       const password = await askPassword(found.host);
       if (password === undefined) continue;
-      const credentials = { username: WEB_USER, password };
+      const credentials = { username: TASMOTA_WEB_USER, password };
       const read = await probeOne(platform().http, found.host, found.port, credentials);
       if (read?.kind === 'tasmota') {
         devices.push({ found: read, ...credentials });

@@ -5,7 +5,8 @@ import { platform } from '../../../platform';
 import type { HttpOutcome, HttpRequest } from '../../../platform/types';
 import { logger } from '../../../platform/log';
 import { timerCommand, timerWriteCommand } from '../../../tasmota/commands';
-import { commandFirstUrl, type DeviceAddress } from '../../../tasmota/protocol';
+import { addressToAsk } from '../../../tasmota/address';
+import { commandFirstUrl } from '../../../tasmota/protocol';
 import {
   UNSET,
   timerFieldsFromAnswer,
@@ -15,7 +16,6 @@ import {
   type TimerFields,
 } from '../../../tasmota/timerCodec';
 import type { Database } from '../../database/Database';
-import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { Settings } from '../../Settings';
 
 const log = logger('timer');
@@ -28,16 +28,6 @@ export interface TimerEditorState {
   /** 1 to 16; always set. */
   readonly selectedTimerItem: number;
   readonly fields: Readonly<TimerFields>;
-}
-
-function deviceAddress(record: StoredTasmotaData): DeviceAddress {
-  return {
-    // Stored values are used as typed; a number from a hand-edited backup is its decimal text.
-    host: String(record.host ?? ''),
-    port: record.port ?? '',
-    username: String(record.username ?? ''),
-    password: String(record.password ?? ''),
-  };
 }
 
 interface PendingWrite {
@@ -129,7 +119,7 @@ export class TimerEditor {
         this.reading = undefined;
         return;
       }
-      const url = commandFirstUrl(deviceAddress(record), timerCommand(n));
+      const url = commandFirstUrl(addressToAsk(record), timerCommand(n));
       reading.request = platform().http.get(url, (outcome) => {
         if (readNumber !== this.readNumber) return;
         this.reading = undefined;
@@ -159,7 +149,7 @@ export class TimerEditor {
     const write: PendingWrite = { command: timerWriteCommand(n, timerSettings(fields)) };
     this.writes.push(write);
     database.get(Settings.stores.devices, this.id, (record) => {
-      write.url = record ? commandFirstUrl(deviceAddress(record), write.command) : null;
+      write.url = record ? commandFirstUrl(addressToAsk(record), write.command) : null;
       this.sendWrites();
     });
   }
