@@ -9,15 +9,16 @@ import type {
   HttpOutcome,
   HttpRequest,
   HttpService,
+  Platform,
   TimerHandle,
   TimerService,
 } from '../platform/types';
 import { judgePowerAnswer, judgeSensorAnswer, type LoopVerdict } from './answers';
-import { fullStatusCommand, powerCommand, sensorStatusCommand } from './commands';
 import { failureCause, type FailureCause } from './failureCause';
 import { isJsonObject, parseOrderedJson, type JsonValue } from './json';
 import { macInStatus, sameMac } from './discovery';
-import { credentialsFirstUrl } from './protocol';
+import { readFullStatus, readSensorStatus, switchRelay, type DeviceLink } from './deviceCommands';
+import { HTTP_OK } from './protocol';
 
 export enum TasmotaType {
   TH16 = 1,
@@ -87,7 +88,6 @@ export interface TasmotaOptions {
 export const REQUEST_TIMEOUT_MS = 10000;
 
 const log = logger('tasmota');
-const HTTP_OK = 200;
 
 interface Loop {
   readonly name: 'power' | 'sensor';
@@ -129,9 +129,8 @@ export class Tasmota {
     soon: false,
   };
 
-  constructor(option: TasmotaOptions) {
+  constructor(option: TasmotaOptions, services: Pick<Platform, 'http' | 'timers'> = platform()) {
     this.option = { ...option, powerMode: option.powerMode ?? TasmotaPowerMode.POWER_NUMBER };
-    const services = platform();
     this.http = services.http;
     this.timers = services.timers;
     this.knownMac = option.mac || undefined;
@@ -161,8 +160,10 @@ export class Tasmota {
     const relay = this.option.powerMode === TasmotaPowerMode.POWER_MODE ? undefined : id;
     // A relay command is not cancelled by `stop`: the user's tap should still
     // reach the device when the list closes at once.
-    this.http.get(
-      this.url(powerCommand(relay, state)),
+    switchRelay(
+      this.link(),
+      relay,
+      state,
       (outcome) => {
         if (!this.isRunning) return;
         if (outcome.kind !== 'completed') this.notifyFailure(outcome);
@@ -185,7 +186,7 @@ export class Tasmota {
       if (status === HTTP_OK) this.checkMac(macInStatus(body));
       return judgePowerAnswer(status, body);
     };
-    this.cycle(this.powerLoop, fullStatusCommand(), judge, (update) => {
+    this.cycle(this.powerLoop, readFullStatus, judge, (update) => {
       this.currentPower = update;
       this.option.onPowerUpdate(update);
     });
@@ -194,7 +195,7 @@ export class Tasmota {
   /** One cycle of the sensor loop. */
   updateHttpSTATUS10(): void {
     if (this.option.sensor === TasmotaSensor.NONE) return;
-    this.cycle(this.sensorLoop, sensorStatusCommand(), judgeSensorAnswer, (update) => {
+    this.cycle(this.sensorLoop, readSensorStatus, judgeSensorAnswer, (update) => {
       this.currentSensor = update;
       this.option.onSensorUpdate(update);
     });
@@ -243,8 +244,8 @@ export class Tasmota {
     return this.option.connectionType === TasmotaConnectionType.HTTP;
   }
 
-  private url(command: string): string {
-    return credentialsFirstUrl(this.option.http.method, this.option.http, command);
+  private link(): DeviceLink {
+    return { http: this.http, address: this.option.http, method: this.option.http.method };
   }
 
   // A network failure is notified like a time-out: a phone on the LAN sees an
@@ -263,7 +264,7 @@ export class Tasmota {
 
   private cycle<T>(
     loop: Loop,
-    command: string,
+    ask: typeof readFullStatus,
     judge: (status: number, body: string) => LoopVerdict<T>,
     deliver: (update: T) => void,
   ): void {
@@ -271,8 +272,8 @@ export class Tasmota {
     if (!this.isRunning || !this.polls() || loop.ended || loop.request) return;
     this.timers.clearTimeout(loop.timer);
     loop.timer = undefined;
-    const request = this.http.get(
-      this.url(command),
+    const request = ask(
+      this.link(),
       (outcome) => {
         if (loop.request !== request) return; // cancelled by stop
         loop.request = undefined;

@@ -5,8 +5,8 @@ import type { FailureCause } from './failureCause';
 import { isJsonObject, parseOrderedJson, type JsonObject, type JsonValue } from './json';
 import type { PowerUpdate, ReadingGroup, SensorUpdate } from './Tasmota';
 import { valueAsText } from './valueText';
+import { HTTP_OK } from './protocol';
 
-const HTTP_OK = 200;
 // Firmware since 8.3 refuses wrong credentials with 401 and a WARNING body
 // (before, the same body came with 200).
 const HTTP_UNAUTHORIZED = 401;

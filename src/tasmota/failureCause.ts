@@ -2,6 +2,7 @@
 // card's notice line, the connection test and a retry policy all read it.
 import type { HttpOutcome } from '../platform/types';
 import { isJsonObject, parseOrderedJson } from './json';
+import { HTTP_OK } from './protocol';
 
 export type FailureCause =
   /** A 401, or a `WARNING` answer: the user name or password is wrong. */
@@ -24,7 +25,6 @@ export const FAILURE_CAUSE_KEYS: Readonly<Record<FailureCause, string>> = {
   'not-tasmota': 'cause_not_tasmota',
 };
 
-const HTTP_OK = 200;
 const HTTP_UNAUTHORIZED = 401;
 
 // How a connection closed before any answer byte reads on each transport:

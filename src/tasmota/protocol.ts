@@ -9,6 +9,9 @@ export interface DeviceAddress {
   password: string;
 }
 
+/** The status of an answer the firmware read the command of. */
+export const HTTP_OK = 200;
+
 const HEX = '0123456789ABCDEF';
 
 function isUnreserved(c: number): boolean {

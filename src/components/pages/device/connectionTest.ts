@@ -12,7 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../../tasmota/json';
-import { commandFirstUrl } from '../../../tasmota/protocol';
+import { readFullStatus } from '../../../tasmota/deviceCommands';
 import { valueAsText } from '../../../tasmota/valueText';
 import { FALLBACK_LANGUAGE, fill, translateIn } from '../../messages';
 import { Settings } from '../../Settings';
@@ -23,7 +23,6 @@ import { isPlainObject } from '../../../lib/storedText';
 
 /** A test that has no answer with status 200 by then ends as timed out. */
 export const TEST_TIMEOUT_MS = 5000;
-const STATUS_ALL = 'status 0';
 
 export const TEST_LINES = {
   testing: '\u00a0Testing....',
@@ -174,7 +173,7 @@ export function runConnectionTest({
     address = `${target.host}:${target.port}`;
     // The record keeps what the user typed; every request reads it this way.
     if (cleaned.changed) notes = [fill(translate('test_host_cleaned'), { address })];
-    request = http.get(commandFirstUrl(target, STATUS_ALL), (outcome) => {
+    request = readFullStatus({ http, address: target }, (outcome) => {
       if (ended) return;
       const answer = judgeStatus0Answer(outcome);
       if (answer.kind === 'ignored') {

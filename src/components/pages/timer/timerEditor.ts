@@ -4,9 +4,10 @@
 import { platform } from '../../../platform';
 import type { HttpOutcome, HttpRequest } from '../../../platform/types';
 import { logger } from '../../../platform/log';
-import { timerCommand, timerWriteCommand } from '../../../tasmota/commands';
 import { addressToAsk } from '../../../tasmota/address';
-import { commandFirstUrl } from '../../../tasmota/protocol';
+import { readTimer, writeTimer, type DeviceLink } from '../../../tasmota/deviceCommands';
+import type { JsonObject } from '../../../tasmota/json';
+import { HTTP_OK, type DeviceAddress } from '../../../tasmota/protocol';
 import {
   UNSET,
   timerFieldsFromAnswer,
@@ -20,8 +21,6 @@ import { Settings } from '../../Settings';
 
 const log = logger('timer');
 
-const HTTP_OK = 200;
-
 export const TIMER_COUNT = 16;
 
 export interface TimerEditorState {
@@ -31,10 +30,13 @@ export interface TimerEditorState {
 }
 
 interface PendingWrite {
-  readonly command: string;
+  readonly n: number;
+  readonly settings: JsonObject;
   /** Undefined while the record is being read; null when the record is gone. */
-  url?: string | null;
+  address?: DeviceAddress | null;
 }
+
+const linkTo = (address: DeviceAddress): DeviceLink => ({ http: platform().http, address });
 
 export class TimerEditor {
   private state: TimerEditorState = { selectedTimerItem: 1, fields: unsetTimerFields() };
@@ -119,8 +121,7 @@ export class TimerEditor {
         this.reading = undefined;
         return;
       }
-      const url = commandFirstUrl(addressToAsk(record), timerCommand(n));
-      reading.request = platform().http.get(url, (outcome) => {
+      reading.request = readTimer(linkTo(addressToAsk(record)), n, (outcome) => {
         if (readNumber !== this.readNumber) return;
         this.reading = undefined;
         this.fill(n, outcome);
@@ -146,10 +147,10 @@ export class TimerEditor {
   private setTimer(n: number, fields: TimerFields): void {
     const database = this.database;
     if (!database) return;
-    const write: PendingWrite = { command: timerWriteCommand(n, timerSettings(fields)) };
+    const write: PendingWrite = { n, settings: timerSettings(fields) };
     this.writes.push(write);
     database.get(Settings.stores.devices, this.id, (record) => {
-      write.url = record ? commandFirstUrl(addressToAsk(record), write.command) : null;
+      write.address = record ? addressToAsk(record) : null;
       this.sendWrites();
     });
   }
@@ -157,12 +158,12 @@ export class TimerEditor {
   // Writes go out in the order of the changes, whatever order the record
   // reads complete in, so the last write leaves the device with the page's state.
   private sendWrites(): void {
-    while (this.writes.length > 0 && this.writes[0].url !== undefined) {
-      const { url, command } = this.writes.shift()!;
-      if (!url) continue;
-      platform().http.get(url, (outcome) => {
+    while (this.writes.length > 0 && this.writes[0].address !== undefined) {
+      const { address, n, settings } = this.writes.shift()!;
+      if (!address) continue;
+      writeTimer(linkTo(address), n, settings, (outcome) => {
         if (outcome.kind !== 'completed' || outcome.status !== HTTP_OK) {
-          log.info(`${command.split(' ')[0]}: the write was not confirmed (${outcome.kind})`);
+          log.info(`Timer${n}: the write was not confirmed (${outcome.kind})`);
         }
       });
     }
