@@ -28,24 +28,31 @@ import {
 import { BlockList, isIP, type Socket } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  RELAY_ERROR_HEADER as APP_ERROR_HEADER,
+  RELAY_INFO,
+  RELAY_META_NAME,
+  RELAY_REQUEST_HEADER as APP_REQUEST_HEADER,
+  RELAY_SOCKET,
+  RELAY_SOCKET_PROTOCOL,
+} from '../src/lib/relayNames';
 
 /** Where the relay answers; the page learns it from `relayPageFlag`. */
 export const RELAY_BASE = '/relay/';
 
 /** The page's WebSocket to the relay. */
-export const RELAY_SOCKET_PATH = `${RELAY_BASE}socket`;
+export const RELAY_SOCKET_PATH = `${RELAY_BASE}${RELAY_SOCKET}`;
 
-/** The subprotocol the page asks for; it also keeps the socket apart from the dev server's own. */
-export const RELAY_SOCKET_PROTOCOL = 'plugdeck-relay';
+export { RELAY_SOCKET_PROTOCOL };
 
 /** The local networks of this machine, for a scan of the user's devices. */
-export const RELAY_INFO_PATH = `${RELAY_BASE}info`;
+export const RELAY_INFO_PATH = `${RELAY_BASE}${RELAY_INFO}`;
 
 /** The request header the app sends. A page of another origin cannot add it without a preflight, which the relay never grants. */
-export const RELAY_REQUEST_HEADER = 'x-plugdeck-relay';
+export const RELAY_REQUEST_HEADER = APP_REQUEST_HEADER.toLowerCase();
 
 /** Set on the relay's own failure answers, so the app can tell them from a device's answer. */
-export const RELAY_ERROR_HEADER = 'x-plugdeck-relay-error';
+export const RELAY_ERROR_HEADER = APP_ERROR_HEADER.toLowerCase();
 
 /** A device answers within a few hundred ms; 10–15 s is a very weak Wi-Fi link. */
 export const RELAY_TIMEOUT_MS = 20_000;
@@ -58,7 +65,7 @@ export const RELAY_MAX_IN_FLIGHT = 256;
 
 /** The same-origin flag the server puts into the page it serves; read in the app's web HTTP. */
 export function relayPageFlag(): string {
-  return `<meta name="plugdeck-relay" content="${RELAY_BASE}">`;
+  return `<meta name="${RELAY_META_NAME}" content="${RELAY_BASE}">`;
 }
 
 /** Puts the relay flag into an HTML page's head. */

@@ -7,6 +7,7 @@ import { enqueueSave } from '../../database/saveQueue';
 import { useTranslate } from '../../messages';
 import type { PageProps } from '../../navigation';
 import { PageLayout } from '../PageLayout';
+import { storedText } from '../../../lib/storedText';
 
 interface GeneralFields {
   name: string;
@@ -65,8 +66,6 @@ function pageFields(record: PageProps['record']): GeneralFields {
   };
 }
 
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
 export function TasmotaDevicePageGeneralSettings(props: PageProps) {
   const t = useTranslate();
   const db = useDatabase();
@@ -98,8 +97,8 @@ export function TasmotaDevicePageGeneralSettings(props: PageProps) {
                   autocomplete="off"
                   {...KEYBOARDS[field]}
                   placeholder={placeholder}
-                  value={asText(fields[field])}
-                  onIonInput={(event) => change({ [field]: asText(event.detail.value) })}
+                  value={storedText(fields[field])}
+                  onIonInput={(event) => change({ [field]: storedText(event.detail.value) })}
                 >
                   <div slot="label">
                     <b>{t(label)}</b>

@@ -24,6 +24,7 @@ import {
 import { DiscoveryPage } from './DiscoveryPage';
 import { PageLayout } from '../PageLayout';
 import { TasmotaDevicePage } from '../device/TasmotaDevicePage';
+import { storedText } from '../../../lib/storedText';
 
 const MOVE_UP = '/\\';
 const MOVE_DOWN = '\\/';
@@ -110,10 +111,10 @@ function DeviceCard(props: DeviceCardProps) {
   return (
     <IonCard>
       <IonCardContent>
-        <div>{textOf(entry.name)}</div>
+        <div>{storedText(entry.name)}</div>
         <div>
           <small>
-            {textOf(entry.host)}:{textOf(entry.port)}
+            {storedText(entry.host)}:{storedText(entry.port)}
           </small>
         </div>
         <IonGrid className="ion-no-padding">
@@ -138,17 +139,13 @@ function DeviceCard(props: DeviceCardProps) {
         </IonGrid>
         <DeleteDialog
           open={entry.delete}
-          name={textOf(entry.name)}
+          name={storedText(entry.name)}
           onYes={() => props.onDeleteAnswer(true)}
           onNo={() => props.onDeleteAnswer(false)}
         />
       </IonCardContent>
     </IonCard>
   );
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export function TasmotaOptionPage(_props: PageProps) {
