@@ -9,6 +9,7 @@ import {
   setCurrentLanguage,
   setupCatalogue,
   translate,
+  translateOrKey,
 } from './messages';
 
 afterEach(() => setupCatalogue());
@@ -40,14 +41,14 @@ describe('translate', () => {
     '$language: $key → "$text"',
     ({ language, key, text }) => {
       setCurrentLanguage(language);
-      expect(translate(key)).toBe(text);
+      expect(translateOrKey(key)).toBe(text);
     },
   );
 
   it('has the same keys in both tables', () => {
     const keys = (code: string) => [...(catalogue.get(code)?.keys() ?? [])].sort();
     expect(keys('de')).toEqual(keys('en'));
-    expect(keys('en')).toHaveLength(128);
+    expect(keys('en')).toHaveLength(142);
   });
 });
 

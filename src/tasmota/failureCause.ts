@@ -17,13 +17,13 @@ export type FailureCause =
   | 'not-tasmota';
 
 /** The catalogue key of each cause's line. */
-export const FAILURE_CAUSE_KEYS: Readonly<Record<FailureCause, string>> = {
+export const FAILURE_CAUSE_KEYS = {
   unauthorized: 'cause_unauthorized',
   'empty-reply': 'cause_empty_reply',
   unreachable: 'cause_unreachable',
   timeout: 'cause_timeout',
   'not-tasmota': 'cause_not_tasmota',
-};
+} as const satisfies Readonly<Record<FailureCause, string>>;
 
 const HTTP_UNAUTHORIZED = 401;
 

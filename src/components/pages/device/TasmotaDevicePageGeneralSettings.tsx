@@ -4,7 +4,7 @@ import { IonCard, IonCardContent, IonCheckbox, IonInput, IonItem, IonList } from
 import { useRef, useState, type ComponentProps } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';
-import { useTranslate } from '../../messages';
+import { useTranslate, type MessageKey } from '../../messages';
 import type { PageProps } from '../../navigation';
 import { PageLayout } from '../PageLayout';
 import { storedText } from '../../../lib/storedText';
@@ -44,7 +44,7 @@ const KEYBOARDS: Partial<Record<TextField, ComponentProps<typeof IonInput>>> = {
   password: { autocapitalize: 'off', autocorrect: false, spellcheck: false },
 };
 
-const TEXT_FIELDS: { field: TextField; label: string; placeholder: string }[] = [
+const TEXT_FIELDS: { field: TextField; label: MessageKey; placeholder: string }[] = [
   { field: 'name', label: 'displayname', placeholder: 'Name' },
   { field: 'host', label: 'host', placeholder: 'Hostname / IP' },
   { field: 'port', label: 'http_port', placeholder: 'Http Port' },

@@ -14,7 +14,7 @@ import {
 } from '../../../tasmota/json';
 import { readFullStatus } from '../../../tasmota/deviceCommands';
 import { valueAsText } from '../../../tasmota/valueText';
-import { FALLBACK_LANGUAGE, fill, translateIn } from '../../messages';
+import { FALLBACK_LANGUAGE, fill, translateIn, type MessageKey } from '../../messages';
 import { Settings } from '../../Settings';
 import { enqueueSave, type StoreHandle } from '../../database/saveQueue';
 import { sampleEnergy } from '../../energy/energyLink';
@@ -118,7 +118,7 @@ export interface ConnectionTestOptions {
   /** The text of the `sensors` message. */
   sensorsText: string;
   /** The catalogue in the language of the moment of the test; English when absent. */
-  translate?: (key: string) => string;
+  translate?: (key: MessageKey) => string;
   /** Receives each change the test makes to the page's view. */
   report: (change: Partial<TestView>) => void;
 }
@@ -242,9 +242,9 @@ export function failureOf(outcome: HttpOutcome, browserWithoutRelay: boolean): T
 export function failureAdvice(
   failure: TestFailure,
   address: string,
-  translate: (key: string) => string,
+  translate: (key: MessageKey) => string,
 ): string[] {
-  const line = (key: string, values: Record<string, string> = {}) =>
+  const line = (key: MessageKey, values: Record<string, string> = {}) =>
     fill(translate(key), { address, ...values });
   switch (failure.kind) {
     case 'no-answer':
@@ -271,9 +271,9 @@ export function answerAdvice(
   answer: Exclude<Status0Judgement, { kind: 'ignored' | 'success' }>,
   body: string,
   address: string,
-  translate: (key: string) => string,
+  translate: (key: MessageKey) => string,
 ): string[] {
-  const line = (key: string) => fill(translate(key), { address });
+  const line = (key: MessageKey) => fill(translate(key), { address });
   switch (answer.kind) {
     // The firmware's only WARNING on `/cm` with a command is the credentials
     // one; its text is translated in some builds, so it is not read.
@@ -289,7 +289,7 @@ export function answerAdvice(
 }
 
 /** "label: value" lines of what a user checks first on a device that answers. */
-export function successDetails(body: string, translate: (key: string) => string): string[] {
+export function successDetails(body: string, translate: (key: MessageKey) => string): string[] {
   let answer: JsonValue;
   try {
     answer = parseOrderedJson(body);
@@ -301,7 +301,7 @@ export function successDetails(body: string, translate: (key: string) => string)
   const prm = objectAt(answer, 'StatusPRM');
   const wifi = objectAt(objectAt(answer, 'StatusSTS'), 'Wifi');
   const lines: string[] = [];
-  const add = (key: string, value: JsonValue | undefined) => {
+  const add = (key: MessageKey, value: JsonValue | undefined) => {
     if (value !== undefined && value !== null && value !== '') {
       lines.push(`${translate(key)}: ${valueAsText(value)}`);
     }
@@ -330,12 +330,12 @@ function objectAt(object: JsonObject, key: string): JsonObject {
 export function hostProblemText(
   problem: HostProblem,
   typed: string,
-  translate: (key: string) => string,
+  translate: (key: MessageKey) => string,
 ): string {
   return fill(translate(`test_host_${problem}`), { host: typed.trim() });
 }
 
-const englishText = (key: string) => translateIn(FALLBACK_LANGUAGE, key);
+const englishText = (key: MessageKey) => translateIn(FALLBACK_LANGUAGE, key);
 
 /**
  * Starts connection tests for one page. Every test runs to its own end (its

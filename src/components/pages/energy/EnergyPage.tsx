@@ -29,7 +29,7 @@ import {
   type EnergyDay,
   type EnergyDayRecord,
 } from '../../energy/energyDays';
-import { energyText, localeOf, useLanguage } from './energyMessages';
+import { energyText, localeOf, useLanguage, type EnergyTextKey } from './energyMessages';
 import { readDevice } from '../management/deviceManagement';
 import { PageLayout } from '../PageLayout';
 
@@ -112,7 +112,7 @@ export default function EnergyPage(props: PageProps) {
   const t = useTranslate();
   const energyLabel = useEnergyLabel();
   const language = useLanguage();
-  const text = useCallback((key: string) => energyText(language, key), [language]);
+  const text = useCallback((key: EnergyTextKey) => energyText(language, key), [language]);
   const id = props.record?.id;
   const db = useDatabase();
   const [record, setRecord] = useState<TasmotaData | undefined>(props.record);

@@ -15,7 +15,7 @@ import { EnergyReadoutTap, sampleEnergy } from '../../energy/energyLink';
 import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
-import { fill, translate, useTranslate } from '../../messages';
+import { fill, translate, translateOrKey, useTranslate } from '../../messages';
 import { usePageStack } from '../../navigation';
 import {
   cardReducer,
@@ -207,7 +207,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
         }
         apply({
           kind: 'sensor',
-          readout: buildSensorReadout(update.sensors, item.sensorShow, translate),
+          readout: buildSensorReadout(update.sensors, item.sensorShow, translateOrKey),
         });
       },
       onTimeout: () => apply({ kind: 'timeout' }),

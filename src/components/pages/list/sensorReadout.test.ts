@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../tasmota/json';
 import type { ReadingGroup, SensorUpdate } from '../../../tasmota/Tasmota';
-import { translateIn } from '../../messages';
+import { translateOrKeyIn } from '../../messages';
 import { buildSensorReadout, sameLines, SENSOR_NOTICE, type Readout } from './sensorReadout';
 
 type Sensors = SensorUpdate['sensors'];
@@ -215,7 +215,7 @@ describe('buildSensorReadout', () => {
   ] satisfies { case: string; entries: [string, Entry][]; lines: string[] }[])(
     'units: $case',
     ({ entries, lines }) => {
-      const german = (key: string) => translateIn('de', key);
+      const german = (key: string) => translateOrKeyIn('de', key);
       expect(shown(buildSensorReadout(sensors(entries), {}, german))).toEqual(lines);
     },
   );

@@ -21,7 +21,7 @@ import {
   type TimerFieldName,
 } from '../../../tasmota/timerCodec';
 import { useDatabase } from '../../hooks/useDatabase';
-import { useTranslate } from '../../messages';
+import { useTranslate, useTranslateOrKey } from '../../messages';
 import type { PageProps } from '../../navigation';
 import { PageLayout } from '../PageLayout';
 import { TIMER_COUNT, TimerEditor } from './timerEditor';
@@ -126,6 +126,9 @@ function Heading({ text }: { text: string }) {
 
 export function TasmotaTimer({ record }: PageProps) {
   const t = useTranslate();
+  // The timer's own words (`active`, `monday`, `output`, ...) are not in the
+  // catalogue: they show as the firmware's names in every language.
+  const word = useTranslateOrKey();
   const database = useDatabase();
   const [editor] = useState(() => new TimerEditor(record?.id));
   const { selectedTimerItem, fields } = useSyncExternalStore(editor.subscribe, editor.getState);
@@ -142,7 +145,7 @@ export function TasmotaTimer({ record }: PageProps) {
     onPick: (value: number) => editor.change(field, value),
   });
   const box = (field: 'active' | 'repeat' | (typeof DAY_FIELDS)[number]) => ({
-    label: t(field),
+    label: word(field),
     checked: isOn(fields[field]),
     onToggle: (checked: boolean) => editor.change(field, checked),
   });
@@ -163,25 +166,25 @@ export function TasmotaTimer({ record }: PageProps) {
         <CheckRow {...box('active')} />
       </IonCard>
       <IonCard>
-        <Heading text={t('output')} />
+        <Heading text={word('output')} />
         <IonCardContent>
-          <ItemList label={t('output')} {...list('selectedOutputItem', outputItems)} />
+          <ItemList label={word('output')} {...list('selectedOutputItem', outputItems)} />
         </IonCardContent>
       </IonCard>
       <IonCard>
-        <Heading text={t('action')} />
+        <Heading text={word('action')} />
         <IonCardContent>
-          <ItemList label={t('action')} {...list('selectedActionItem', actionItems)} />
+          <ItemList label={word('action')} {...list('selectedActionItem', actionItems)} />
         </IonCardContent>
       </IonCard>
       <IonCard>
-        <Heading text={t('window')} />
+        <Heading text={word('window')} />
         <IonCardContent>
-          <ItemList label={t('window')} {...list('selectedModeItem', modeItems)} />
+          <ItemList label={word('window')} {...list('selectedModeItem', modeItems)} />
         </IonCardContent>
       </IonCard>
       <IonCard>
-        <Heading text={t('time')} />
+        <Heading text={word('time')} />
         <IonCardContent style={TIME_ROW}>
           <ItemList
             label="hour"
