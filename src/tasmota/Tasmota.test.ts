@@ -541,7 +541,7 @@ describe('Tasmota user name', () => {
   ] satisfies { case: string; username: string; password: string; sent: string }[])(
     '$case sends $sent',
     ({ username, password, sent }) => {
-      const http = { method: 'http', host: '127.0.0.1', port: 18080, username, password };
+      const http = { method: 'http' as const, host: '127.0.0.1', port: 18080, username, password };
       const { client } = start({ http });
       client.setPower(1, true);
       for (const r of p.http.requests) expect(r.url).toContain(`/cm?${sent}&cmnd=`);

@@ -18,7 +18,7 @@ import { failureCause, type FailureCause } from './failureCause';
 import { isJsonObject, parseOrderedJson, type JsonValue } from './json';
 import { macInStatus, sameMac } from './discovery';
 import { readFullStatus, readSensorStatus, switchRelay, type DeviceLink } from './deviceCommands';
-import { HTTP_OK } from './protocol';
+import { HTTP_OK, type HttpMethod } from './protocol';
 
 export enum TasmotaType {
   TH16 = 1,
@@ -53,7 +53,7 @@ export interface SensorUpdate {
 }
 
 export interface TasmotaHttpOptions {
-  method: string;
+  method: HttpMethod;
   host: string;
   port: number | string;
   username: string;

@@ -14,7 +14,12 @@ import {
   timerCommand,
   timerWriteCommand,
 } from './commands';
-import { commandFirstUrl, credentialsFirstUrl, type DeviceAddress } from './protocol';
+import {
+  commandFirstUrl,
+  credentialsFirstUrl,
+  type DeviceAddress,
+  type HttpMethod,
+} from './protocol';
 
 /** Where one device's requests go, and how. */
 export interface DeviceLink {
@@ -24,7 +29,7 @@ export interface DeviceLink {
    * The polling client's form: credentials first, with this scheme. Without
    * it the command goes first (connection test, timer editor, scan).
    */
-  method?: string;
+  method?: HttpMethod;
 }
 
 type OnDone = (outcome: HttpOutcome) => void;

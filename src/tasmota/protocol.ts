@@ -2,6 +2,9 @@
 // carries one command and the device's credentials as query parameters; there
 // is no session.
 
+/** The scheme of a polling request; devices speak plain HTTP, a relay or tunnel may add TLS. */
+export type HttpMethod = 'http' | 'https';
+
 export interface DeviceAddress {
   host: string;
   port: number | string;
@@ -95,7 +98,7 @@ export function requestUser(device: Pick<DeviceAddress, 'username' | 'password'>
 
 /** "{method}://{host}:{port}/cm?user=…&password=…&cmnd=…" (polling client). */
 export function credentialsFirstUrl(
-  method: string,
+  method: HttpMethod,
   device: DeviceAddress,
   command: string,
 ): string {

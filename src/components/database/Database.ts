@@ -11,6 +11,7 @@ import { platform } from '../../platform';
 import { logger } from '../../platform/log';
 import { openRecord, resetPasswordKeysForTests, sealRecord } from './passwordCipher';
 import type { StoredTasmotaData, TasmotaData } from './TasmotaData';
+import type { StoreName } from '../Settings';
 
 const log = logger('database');
 
@@ -128,7 +129,7 @@ interface Outcome<R> {
  */
 function oneRequest<R>(
   db: IDBDatabase,
-  store: string,
+  store: StoreName,
   mode: IDBTransactionMode,
   make: (objectStore: IDBObjectStore) => IDBRequest<R>,
   outcome: Outcome<R>,
@@ -253,7 +254,7 @@ export class Database {
    * failed read still ends it.
    */
   fetch(
-    store: string,
+    store: StoreName,
     onSuccess: (records: StoredTasmotaData[]) => void,
     onError?: (error: unknown) => void,
   ): void {
@@ -272,7 +273,7 @@ export class Database {
   }
 
   get(
-    store: string,
+    store: StoreName,
     key: unknown,
     onSuccess?: (record: StoredTasmotaData | undefined) => void,
     onError?: (error: unknown) => void,
@@ -300,7 +301,7 @@ export class Database {
   }
 
   add(
-    store: string,
+    store: StoreName,
     record: TasmotaData,
     onSuccess?: (key: Key) => void,
     onError?: (error: unknown) => void,
@@ -309,7 +310,7 @@ export class Database {
   }
 
   put(
-    store: string,
+    store: StoreName,
     record: TasmotaData,
     onSuccess?: (key: Key) => void,
     onError?: (error: unknown) => void,
@@ -318,7 +319,7 @@ export class Database {
   }
 
   #write(
-    store: string,
+    store: StoreName,
     record: TasmotaData,
     how: 'add' | 'put',
     onSuccess: ((key: Key) => void) | undefined,
@@ -341,7 +342,7 @@ export class Database {
   }
 
   remove(
-    store: string,
+    store: StoreName,
     key: unknown,
     onSuccess?: () => void,
     onError?: (error: unknown) => void,
@@ -370,7 +371,7 @@ export class Database {
    * is reported once the transaction has committed.
    */
   replaceAll(
-    store: string,
+    store: StoreName,
     records: TasmotaData[],
     onSuccess?: () => void,
     onError?: (error: unknown) => void,

@@ -15,6 +15,7 @@ import {
   type StoredTasmotaData,
   type TasmotaData,
 } from '../../database/TasmotaData';
+import type { StoreName } from '../../Settings';
 import { TimerEditor } from './timerEditor';
 
 const STORE = 'devices';
@@ -36,7 +37,7 @@ class CountingDatabase extends Database {
   pendingReads = 0;
 
   override get(
-    store: string,
+    store: StoreName,
     key: unknown,
     onSuccess?: (record: StoredTasmotaData | undefined) => void,
     onError?: (error: unknown) => void,
