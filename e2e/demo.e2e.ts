@@ -55,7 +55,9 @@ async function freeRange(count: number): Promise<number> {
     const bound = await Promise.allSettled(
       Array.from({ length: count }, (_, i) => listen(base + i)),
     );
-    await Promise.all(bound.map((r) => (r.status === 'fulfilled' ? closeServer(r.value) : null)));
+    await Promise.all(
+      bound.map((r) => (r.status === 'fulfilled' ? closeServer(r.value) : Promise.resolve())),
+    );
     if (bound.every((r) => r.status === 'fulfilled')) return base;
   }
 }

@@ -374,7 +374,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       let message: unknown;
       try {
-        message = isBinary ? undefined : JSON.parse(data.toString());
+        message = isBinary ? undefined : JSON.parse(rawText(data));
       } catch {
         message = undefined;
       }
@@ -552,4 +552,10 @@ export function createRelay(options: RelayOptions = {}): Relay {
       upstream.end();
     });
   }
+}
+
+/** A text frame's bytes as text, however `ws` hands them over. */
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString();
+  return Buffer.isBuffer(data) ? data.toString() : Buffer.from(data).toString();
 }

@@ -26,11 +26,14 @@ const DEFAULT_LANGUAGE = 'en';
 /** What the root does while it is being created, before any page exists. */
 export function prepareRoot(): Database {
   applyTheme();
-  const stored = Options.get(Options.language);
+  let language = Options.get(Options.language);
   // Anything but a language code (none, an empty text, a stray value) reads as
   // no choice made yet.
-  if (typeof stored !== 'string' || stored === '') Options.set(Options.language, DEFAULT_LANGUAGE);
-  setCurrentLanguage(String(Options.get(Options.language)));
+  if (typeof language !== 'string' || language === '') {
+    language = DEFAULT_LANGUAGE;
+    Options.set(Options.language, language);
+  }
+  setCurrentLanguage(language);
   return openRootDatabase();
 }
 

@@ -219,7 +219,7 @@ export function judgeStatus0Answer(outcome: HttpOutcome): Status0Judgement {
   if (answer.has('WARNING')) return { kind: 'warning', text: memberText(answer, 'WARNING') };
   const fwr = answer.get('StatusFWR');
   if (!isTruthy(fwr)) return { kind: 'no-tasmota' };
-  const facts: JsonObject = isJsonObject(fwr) ? fwr : new Map();
+  const facts: JsonObject = isJsonObject(fwr) ? fwr : new Map<string, JsonValue>();
   const firmware: FirmwareInfo = {
     Version: memberText(facts, 'Version'),
     Core: memberText(facts, 'Core'),

@@ -87,7 +87,7 @@ export function applyLoadDefaults<T extends TasmotaData>(record: T): T {
   if (!has(r, 'switchshow')) r.switchshow = eightTimesTrue();
   // Only a group can take the flags; a member of another kind would break the loop below.
   if (!has(r, 'energy') || !isGroup(r.energy)) r.energy = {};
-  const energy = r.energy as EnergyFlags;
+  const energy = r.energy;
   for (const flag of ENERGY_FLAGS) if (!has(energy, flag)) energy[flag] = true;
   if (!has(r, 'oid')) r.oid = 0;
   return record;

@@ -130,7 +130,7 @@ function channelsOf(value: JsonValue | undefined): number[] | undefined {
   };
   if (Array.isArray(value)) {
     const list = value.map(one);
-    return list.length > 0 && list.every((v) => v !== undefined) ? (list as number[]) : undefined;
+    return list.length > 0 && list.every((v) => v !== undefined) ? list : undefined;
   }
   if (value === undefined || value === null) return undefined;
   const n = one(value);

@@ -95,6 +95,8 @@ export function TasmotaDevicePage(props: PageProps) {
       mounted.current = false;
     };
   }, []);
+  // The tester's callback runs when the test reports, never during render; the rule cannot see that.
+  // eslint-disable-next-line react-hooks/refs
   const [startTest] = useState(() =>
     connectionTester((change) => {
       if (mounted.current) setView((shown) => ({ ...shown, ...change }));

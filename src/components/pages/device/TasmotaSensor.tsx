@@ -14,19 +14,18 @@ export interface SensorRow {
   id: number;
 }
 
-/** Changes its row's `value` in place and stores that one `sensorShow` entry. */
+/** Shows one row's box and stores that one `sensorShow` entry when it changes. */
 export function TasmotaSensor({ row }: { row: SensorRow }) {
   const db = useDatabase();
   const [shown, setShown] = useState(row.value);
 
   const toggle = (checked: boolean) => {
-    row.value = checked;
     setShown(checked);
     if (!db) return;
     enqueueSave(db, row.id, (record) => {
       const map = record.sensorShow;
       const sensorShow = isPlainObject(map) ? map : {};
-      sensorShow[row.name] = row.value;
+      sensorShow[row.name] = checked;
       record.sensorShow = sensorShow;
     });
   };

@@ -1,4 +1,5 @@
 // The output and input pages' view of a record's name and show lists. A list
+import { storedText } from '../../../lib/storedText';
 // may be shorter than eight (older records, hand-edited backups) or hold null
 // where a backup had a hole; the pages show such a position as an empty name
 // and an unticked box, and store nothing there that they did not show.
@@ -35,8 +36,7 @@ export function channelListsOf(
 
 /** The name shown at a position: empty where the list has none. */
 export function shownName(lists: ChannelLists, index: number): string {
-  const name = lists.names[index];
-  return name === undefined || name === null ? '' : String(name);
+  return storedText(lists.names[index]);
 }
 
 /** Whether the box at a position is ticked. */
@@ -62,9 +62,8 @@ export function withChange(
 
 function withoutHoles(value: unknown, blank: unknown): unknown[] {
   if (!Array.isArray(value)) return [];
-  return Array.from({ length: value.length }, (_, i) =>
-    value[i] === undefined ? blank : value[i],
-  );
+  const list: readonly unknown[] = value;
+  return Array.from({ length: value.length }, (_, i) => (list[i] === undefined ? blank : list[i]));
 }
 
 /**

@@ -323,7 +323,7 @@ export function successDetails(body: string, translate: (key: MessageKey) => str
 
 function objectAt(object: JsonObject, key: string): JsonObject {
   const value = object.get(key);
-  return isJsonObject(value) ? value : new Map();
+  return isJsonObject(value) ? value : new Map<string, JsonValue>();
 }
 
 /** The line that says why a typed address was not asked. */

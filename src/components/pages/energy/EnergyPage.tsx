@@ -106,6 +106,8 @@ interface Loaded {
   records: EnergyDayRecord[];
   days: EnergyDay[];
   price: number | undefined;
+  /** The local day the history was read on; the chart ends there when no day is stored. */
+  today: string;
 }
 
 export default function EnergyPage(props: PageProps) {
@@ -137,13 +139,17 @@ export default function EnergyPage(props: PageProps) {
       await flushEnergySamples();
       const [records, price] = await Promise.all([readEnergyDays(id), readEnergyPrice(id)]);
       if (!mounted.current) return;
-      setLoaded({ records, days: deriveDays(records), price });
+      setLoaded({ records, days: deriveDays(records), price, today: localDay(Date.now()).date });
       setPriceText((shown) => (shown === '' && price !== undefined ? String(price) : shown));
     } catch (error) {
       log.error('history not read:', String(error));
-      if (mounted.current) setLoaded({ records: [], days: [], price: undefined });
+      if (mounted.current) {
+        setLoaded({ records: [], days: [], price: undefined, today: localDay(Date.now()).date });
+      }
     }
   }, [id]);
+  // The first state change comes after the history is read, not in the effect itself.
+  // eslint-disable-next-line react-hooks/set-state-in-effect
   useEffect(() => void load(), [load]);
   useEffect(() => {
     if (db) readDevice(db, id, (stored) => mounted.current && setRecord(stored));
@@ -182,7 +188,7 @@ export default function EnergyPage(props: PageProps) {
     [showCost, price, costFormat, kWhFormat],
   );
 
-  const end = loaded ? (latestDate(loaded.records) ?? localDay(Date.now()).date) : undefined;
+  const end = loaded ? (latestDate(loaded.records) ?? loaded.today) : undefined;
   const dayFormat = useMemo(
     () => new Intl.DateTimeFormat(locale, { day: '2-digit', month: '2-digit', timeZone: 'UTC' }),
     [locale],

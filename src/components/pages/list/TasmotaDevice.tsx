@@ -102,6 +102,8 @@ function TimerLink({ id }: { id: number }) {
       mounted.current = false;
     };
   }, []);
+  // The opener's callback runs after a tap, never during render; the rule cannot see that.
+  // eslint-disable-next-line react-hooks/refs
   const [open] = useState(() =>
     createRecordOpener((record) => {
       if (mounted.current) pageStack.push(TasmotaTimer, record);

@@ -141,7 +141,7 @@ export function TasmotaTimer({ record }: PageProps) {
 
   const list = (field: TimerFieldName & `selected${string}`, items: readonly Item[]) => ({
     items,
-    value: selection(fields[field] as Field<number>, items),
+    value: selection(fields[field], items),
     onPick: (value: number) => editor.change(field, value),
   });
   const box = (field: 'active' | 'repeat' | (typeof DAY_FIELDS)[number]) => ({
