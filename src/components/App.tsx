@@ -26,14 +26,12 @@ const DEFAULT_LANGUAGE = 'en';
 /** What the root does while it is being created, before any page exists. */
 export function prepareRoot(): Database {
   applyTheme();
-  let language = Options.get(Options.language);
+  const stored = Options.get(Options.language);
   // Anything but a language code (none, an empty text, a stray value) reads as
   // no choice made yet.
-  if (typeof language !== 'string' || language === '') {
-    language = DEFAULT_LANGUAGE;
-    Options.set(Options.language, language);
-  }
-  setCurrentLanguage(language);
+  if (typeof stored !== 'string' || stored === '') Options.set(Options.language, DEFAULT_LANGUAGE);
+  const language = Options.get(Options.language);
+  setCurrentLanguage(typeof language === 'string' ? language : DEFAULT_LANGUAGE);
   return openRootDatabase();
 }
 

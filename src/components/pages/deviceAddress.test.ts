@@ -32,8 +32,10 @@ afterEach(() => {
 });
 
 async function nextRequestUrl(seen: number): Promise<URL> {
-  for (let attempt = 0; p.http.requests.length <= seen; attempt += 1) {
-    if (attempt > 500) throw new Error('no request');
+  // The clock is fake; a busy machine is given real time to read the record.
+  const deadline = performance.now() + 10_000;
+  while (p.http.requests.length <= seen) {
+    if (performance.now() > deadline) throw new Error('no request');
     await new Promise((resolve) => setImmediate(resolve));
   }
   return new URL(p.http.requests[seen].url);
