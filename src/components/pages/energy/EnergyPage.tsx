@@ -3,7 +3,7 @@
 // kWh into cost, and the CSV export. Loaded as a chunk of its own, with its
 // chart library, on the first visit.
 import { IonButton, IonCard, IonCardContent, IonInput, IonItem } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { platform, type FileWriteOutcome } from '../../../platform';
 import { logger } from '../../../platform/log';
 import { exportAlert } from '../../backup/backupExport';
@@ -14,7 +14,7 @@ import { flushEnergySamples } from '../../energy/energySampler';
 import { useEnergyLabel } from '../../energy/energyLink';
 import { useTranslate } from '../../messages';
 import { useShow, type PageProps } from '../../navigation';
-import { currentLook, type Look } from '../../theme';
+import { currentLook, type Look, type StyleWithVars } from '../../theme';
 import { EnergyChart, type ChartBar } from './EnergyChart';
 import {
   deriveDays,
@@ -32,6 +32,7 @@ import {
 import { energyText, localeOf, useLanguage, type EnergyTextKey } from './energyMessages';
 import { readDevice } from '../management/deviceManagement';
 import { PageLayout } from '../PageLayout';
+import { useMounted } from '../../hooks/useMounted';
 
 const log = logger('energy-page');
 
@@ -51,7 +52,6 @@ const visuallyHidden: CSSProperties = {
   border: 0,
 };
 const todayStyle: CSSProperties = { fontSize: '1.6em', fontWeight: 600 };
-const noteStyle: CSSProperties = { color: 'var(--plugdeck-secondary-text-color, #666)' };
 
 type View = 'days' | 'months';
 type Unit = 'kWh' | 'cost';
@@ -63,11 +63,10 @@ function csvAlert(outcome: FileWriteOutcome): string {
 }
 
 const choiceStyle: CSSProperties = { display: 'flex', gap: 4 };
-type ButtonStyle = CSSProperties & Record<`--${string}`, string>;
-const choiceButtonStyle: ButtonStyle = { flex: '1 1 0', textTransform: 'none' };
+const choiceStyleWithVars: StyleWithVars = { flex: '1 1 0', textTransform: 'none' };
 // The highlight colour of the dark look is too dark for text on its background.
-const choiceOffStyle: ButtonStyle = {
-  ...choiceButtonStyle,
+const choiceOffStyle: StyleWithVars = {
+  ...choiceStyleWithVars,
   '--color': 'var(--ion-text-color)',
   '--border-color': 'var(--ion-color-medium)',
 };
@@ -90,7 +89,7 @@ function Choice<T extends string>({ value, options, onChange }: ChoiceProps<T>) 
         <IonButton
           key={option}
           size="small"
-          style={option === value ? choiceButtonStyle : choiceOffStyle}
+          style={option === value ? choiceStyleWithVars : choiceOffStyle}
           fill={option === value ? 'solid' : 'outline'}
           aria-pressed={option === value}
           onClick={() => onChange(option)}
@@ -124,13 +123,7 @@ export default function EnergyPage(props: PageProps) {
   const [unit, setUnit] = useState<Unit>('kWh');
   const [priceText, setPriceText] = useState('');
   const [look, setLook] = useState<Look>(currentLook);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const load = useCallback(async () => {
     if (id === undefined) return;
@@ -147,13 +140,13 @@ export default function EnergyPage(props: PageProps) {
         setLoaded({ records: [], days: [], price: undefined, today: localDay(Date.now()).date });
       }
     }
-  }, [id]);
+  }, [id, mounted]);
   // The first state change comes after the history is read, not in the effect itself.
   // eslint-disable-next-line react-hooks/set-state-in-effect
   useEffect(() => void load(), [load]);
   useEffect(() => {
     if (db) readDevice(db, id, (stored) => mounted.current && setRecord(stored));
-  }, [db, id]);
+  }, [db, id, mounted]);
   useShow(
     useCallback(() => {
       setLook(currentLook());
@@ -317,7 +310,7 @@ export default function EnergyPage(props: PageProps) {
                 unit={showCost ? text('cost') : 'kWh'}
                 channelNames={channelNames}
               />
-              <small style={noteStyle}>{text('partial_note')}</small>
+              <small className="plugdeck-note">{text('partial_note')}</small>
               <table className="energy-table" style={visuallyHidden}>
                 <caption>{view === 'days' ? text('days') : text('months')}</caption>
                 <thead>

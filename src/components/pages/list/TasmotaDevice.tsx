@@ -32,15 +32,16 @@ import { NO_PENDING_TAPS, pendingTaps, type TapEvent } from './tapPending';
 import { TasmotaPower } from './TasmotaPower';
 import { TasmotaSwitch } from './TasmotaSwitch';
 import { TasmotaTimer } from '../timer/TasmotaTimer';
+import type { StyleWithVars } from '../../theme';
+import { useMounted } from '../../hooks/useMounted';
 
 const UPDATE_INTERVAL_MS = 500;
 const SWITCH_FAILED_TOAST_MS = 3000;
 const DISCONNECTED_COLOR = '#CC0000';
 const TIMER_BUTTON_COLOR = '#228822';
 
-type ButtonStyle = CSSProperties & Record<`--${string}`, string>;
-const linkButtonStyle: ButtonStyle = { textTransform: 'none' };
-const timerButtonStyle: ButtonStyle = {
+const linkStyleWithVars: StyleWithVars = { textTransform: 'none' };
+const timerStyleWithVars: StyleWithVars = {
   '--background': TIMER_BUTTON_COLOR,
   '--background-hover': TIMER_BUTTON_COLOR,
   '--color': '#fff',
@@ -95,15 +96,7 @@ function TimerLink({ id }: { id: number }) {
   const t = useTranslate();
   const database = useDatabase();
   const pageStack = usePageStack();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  // The opener's callback runs after a tap, never during render; the rule cannot see that.
-  // eslint-disable-next-line react-hooks/refs
+  const mounted = useMounted();
   const [open] = useState(() =>
     createRecordOpener((record) => {
       if (mounted.current) pageStack.push(TasmotaTimer, record);
@@ -111,7 +104,7 @@ function TimerLink({ id }: { id: number }) {
   );
   const openTimerLink = () => open(database, id);
   return (
-    <IonButton expand="block" style={timerButtonStyle} onClick={openTimerLink}>
+    <IonButton expand="block" style={timerStyleWithVars} onClick={openTimerLink}>
       {t('timer')}
     </IonButton>
   );
@@ -291,7 +284,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
               <TasmotaSwitch key={entry.id} entry={entry} />
             ))}
             {item.browserLink === true && (
-              <IonButton expand="block" style={linkButtonStyle} onClick={openBrowserLink}>
+              <IonButton expand="block" style={linkStyleWithVars} onClick={openBrowserLink}>
                 {t('webinterface')}
               </IonButton>
             )}

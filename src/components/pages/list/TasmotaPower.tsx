@@ -1,9 +1,8 @@
 import { IonButton } from '@ionic/react';
-import { memo, type CSSProperties } from 'react';
+import { memo } from 'react';
 import { useTranslate } from '../../messages';
 import type { RelayEntry } from './deviceCardState';
-
-type ButtonStyle = CSSProperties & Record<`--${string}`, string>;
+import type { StyleWithVars } from '../../theme';
 
 export interface TasmotaPowerProps {
   entry: RelayEntry;
@@ -21,7 +20,7 @@ export const TasmotaPower = memo(function TasmotaPower({
 }: TasmotaPowerProps) {
   const t = useTranslate();
   if (!entry.portshow) return null;
-  const style: ButtonStyle = {
+  const style: StyleWithVars = {
     '--background': entry.activeColor,
     '--background-hover': entry.activeColor,
     '--color': '#fff',

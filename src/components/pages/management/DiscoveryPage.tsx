@@ -16,7 +16,7 @@ import {
   IonProgressBar,
   useIonAlert,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../../../platform';
 import {
   classify,
@@ -43,8 +43,6 @@ import type { PageProps } from '../../navigation';
 import { addFoundDevices, prefillRange, updateAddress, type AddedDevice } from './discovery';
 import { PageLayout } from '../PageLayout';
 
-const ERROR_COLOR = '#CC0000';
-const errorStyle: CSSProperties = { color: ERROR_COLOR };
 const MAX_PORT = 65535;
 
 const RANGE_ERROR_KEYS = {
@@ -307,7 +305,7 @@ export function DiscoveryPage({ record }: PageProps) {
             </div>
           )}
           {rangeError && (
-            <p className="scan-error" role="alert" style={errorStyle}>
+            <p className="scan-error plugdeck-warning" role="alert">
               {rangeError}
             </p>
           )}

@@ -3,15 +3,13 @@
 // where another device answers, and on the device page of one that stays
 // unreachable.
 import { IonButton } from '@ionic/react';
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useRef } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { useTranslate } from '../../messages';
 import { usePageStack } from '../../navigation';
 import { Settings } from '../../Settings';
 import { DiscoveryPage } from './DiscoveryPage';
-
-const WARNING_COLOR = '#CC0000';
-const warningStyle: CSSProperties = { color: WARNING_COLOR };
+import { useMounted } from '../../hooks/useMounted';
 
 /** The button; it holds a database handle, so only cards that show it open one. */
 export function FindItButton({ id }: { id: number }) {
@@ -19,13 +17,7 @@ export function FindItButton({ id }: { id: number }) {
   const database = useDatabase();
   const stack = usePageStack();
   const reading = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const open = () => {
     if (!database || reading.current) return;
     reading.current = true;
@@ -46,7 +38,7 @@ export function ForeignDeviceWarning({ id }: { id: number }) {
   const t = useTranslate();
   return (
     <div className="foreign-device">
-      <small style={warningStyle}>{t('another_device')}</small>
+      <small className="plugdeck-warning">{t('another_device')}</small>
       <div>
         <FindItButton id={id} />
       </div>
