@@ -12,6 +12,7 @@ import {
   TasmotaType,
   type TasmotaOptions,
 } from './Tasmota';
+import { captureLog, useFakeClock } from '../testing/helpers';
 
 const INTERVAL = 500;
 const STATUS_0 = 'cmnd=status%200';
@@ -27,12 +28,10 @@ let p: MemoryPlatform;
 let restoreLog: () => void;
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-  });
+  useFakeClock();
   p = createMemoryPlatform();
   installPlatform(p);
-  restoreLog = setLogSink(() => {});
+  restoreLog = captureLog().restore;
 });
 
 afterEach(() => {

@@ -19,6 +19,7 @@ import {
   type RangeError,
   type ScanProgress,
 } from './discovery';
+import { useFakeClock } from '../testing/helpers';
 
 const NEED = '{"WARNING":"Need user=<username>&password=<password>"}';
 const net = (ip: string, mac: string) =>
@@ -202,9 +203,7 @@ describe('classification', () => {
 describe('the scan', () => {
   let http: MemoryHttp;
   beforeEach(() => {
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-    });
+    useFakeClock();
     http = createMemoryHttp();
   });
   afterEach(() => vi.useRealTimers());

@@ -23,6 +23,7 @@ import {
   recordEnergy,
   resetEnergySamplerForTests,
 } from './energySampler';
+import { useFakeClock } from '../../testing/helpers';
 
 let factory: IDBFactory;
 
@@ -30,9 +31,7 @@ beforeEach(() => {
   factory = new IDBFactory();
   installPlatform(createMemoryPlatform({ indexedDB: factory }));
   resetEnergySamplerForTests();
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-  });
+  useFakeClock();
   vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
 });
 

@@ -1,12 +1,9 @@
 // The connection test and the timer editor ask the same device the same way,
 // whatever a hand-edited backup put in the record.
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../platform';
-import { setLogSink } from '../../platform/log';
-import { createMemoryPlatform, type MemoryPlatform } from '../../testing/memory';
-import { Database, resetDatabaseModuleForTests } from '../database/Database';
-import { openRootDatabase } from '../database/rootDatabase';
+import { captureLog, openMemoryDatabase, useFakeClock } from '../../testing/helpers';
+import type { MemoryPlatform } from '../../testing/memory';
+import type { Database } from '../database/Database';
 import { newTasmotaData, type TasmotaData } from '../database/TasmotaData';
 import { EMPTY_TEST_VIEW, runConnectionTest } from './device/connectionTest';
 import { TimerEditor } from './timer/timerEditor';
@@ -16,15 +13,9 @@ let db: Database;
 let restoreLog: () => void;
 
 beforeEach(async () => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-  });
-  p = createMemoryPlatform({ indexedDB: new IDBFactory() });
-  installPlatform(p);
-  resetDatabaseModuleForTests();
-  restoreLog = setLogSink(() => {});
-  await new Promise((resolve) => openRootDatabase(resolve));
-  db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
+  useFakeClock();
+  restoreLog = captureLog().restore;
+  ({ platform: p, db } = await openMemoryDatabase());
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -9,6 +9,7 @@ import { useTranslate } from '../../messages';
 import { usePageStack, type PageProps } from '../../navigation';
 import { applyTheme } from '../../theme';
 import { ExportPageLoader } from './ExportPageLoader';
+import { CheckRow } from '../CheckRow';
 import { PageLayout } from '../PageLayout';
 import { TasmotaOptionPage } from '../management/TasmotaOptionPage';
 
@@ -24,20 +25,15 @@ function OptionRow({ label, option, onStored }: OptionRowProps) {
   // Read once, when the page is created; loading the box is no change.
   const [checked, setChecked] = useState(() => Options.get(option) === true);
   return (
-    <IonItem lines="none">
-      <IonCheckbox
-        labelPlacement="end"
-        justify="start"
-        checked={checked}
-        onIonChange={(event) => {
-          setChecked(event.detail.checked);
-          Options.set(option, event.detail.checked);
-          onStored?.();
-        }}
-      >
-        {label}
-      </IonCheckbox>
-    </IonItem>
+    <CheckRow
+      label={label}
+      checked={checked}
+      onToggle={(on) => {
+        setChecked(on);
+        Options.set(option, on);
+        onStored?.();
+      }}
+    />
   );
 }
 

@@ -1,17 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../../platform';
-import { setLogSink } from '../../../platform/log';
-import {
-  createMemoryPlatform,
-  type MemoryPlatform,
-  type MemoryRequest,
-} from '../../../testing/memory';
+import type { MemoryPlatform, MemoryRequest } from '../../../testing/memory';
 import { parseOrderedJson, type JsonObject } from '../../../tasmota/json';
-import { Database, resetDatabaseModuleForTests } from '../../database/Database';
+import { Database } from '../../database/Database';
 import { translateIn } from '../../messages';
-import { openRootDatabase } from '../../database/rootDatabase';
 import { enqueueSave, saveQueueIdle } from '../../database/saveQueue';
 import { newTasmotaData, type StoredTasmotaData } from '../../database/TasmotaData';
 import {
@@ -22,6 +14,7 @@ import {
   sensorReadings,
   type TestView,
 } from './connectionTest';
+import { captureLog, openMemoryDatabase, useFakeClock } from '../../../testing/helpers';
 
 const STORE = 'devices';
 const fixture = (name: string) =>
@@ -42,15 +35,9 @@ let id: number;
 let restoreLog: () => void;
 
 beforeEach(async () => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-  });
-  p = createMemoryPlatform({ indexedDB: new IDBFactory() });
-  installPlatform(p);
-  resetDatabaseModuleForTests();
-  restoreLog = setLogSink(() => {});
-  await new Promise((resolve) => openRootDatabase(resolve));
-  db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
+  useFakeClock();
+  restoreLog = captureLog().restore;
+  ({ platform: p, db } = await openMemoryDatabase());
   id = await new Promise<number>((resolve) =>
     db.add(
       STORE,

@@ -1,7 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../../platform';
-import { setLogSink } from '../../../platform/log';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../testing/memory';
 import { Database, resetDatabaseModuleForTests } from '../../database/Database';
 import { openRootDatabase } from '../../database/rootDatabase';
@@ -20,6 +19,7 @@ import {
   type DeviceStore,
   type OnLoaded,
 } from './deviceManagement';
+import { captureLog } from '../../../testing/helpers';
 
 const STORE = 'devices';
 
@@ -31,7 +31,7 @@ beforeEach(async () => {
   memory = createMemoryPlatform({ indexedDB: new IDBFactory() });
   installPlatform(memory);
   resetDatabaseModuleForTests();
-  restoreLog = setLogSink(() => {});
+  restoreLog = captureLog().restore;
   await new Promise((resolve) => openRootDatabase(resolve));
   db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
 });

@@ -1,7 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../../platform';
-import { setLogSink } from '../../../platform/log';
 import { createMemoryPlatform } from '../../../testing/memory';
 import type { FoundDevice } from '../../../tasmota/discovery';
 import { Database, resetDatabaseModuleForTests } from '../../database/Database';
@@ -20,6 +19,7 @@ import {
   updateAddress,
   type DeviceFacts,
 } from './discovery';
+import { captureLog } from '../../../testing/helpers';
 
 const STORE = 'devices';
 let db: Database;
@@ -28,7 +28,7 @@ let restoreLog: () => void;
 beforeEach(async () => {
   installPlatform(createMemoryPlatform({ indexedDB: new IDBFactory() }));
   resetDatabaseModuleForTests();
-  restoreLog = setLogSink(() => {});
+  restoreLog = captureLog().restore;
   await new Promise((resolve) => openRootDatabase(resolve));
   db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
 });

@@ -25,6 +25,7 @@ import { useTranslate, useTranslateOrKey } from '../../messages';
 import type { PageProps } from '../../navigation';
 import { PageLayout } from '../PageLayout';
 import { TIMER_COUNT, TimerEditor } from './timerEditor';
+import { CheckRow } from '../CheckRow';
 
 interface Item {
   text: string;
@@ -91,28 +92,6 @@ function ItemList({ label, items, value, onPick, width }: ListProps) {
         </IonSelectOption>
       ))}
     </IonSelect>
-  );
-}
-
-interface CheckRowProps {
-  label: string;
-  checked: boolean;
-  onToggle: (checked: boolean) => void;
-}
-
-/** A check box with its label beside it; tapping the label toggles the box. */
-function CheckRow({ label, checked, onToggle }: CheckRowProps) {
-  return (
-    <IonItem lines="none">
-      <IonCheckbox
-        labelPlacement="end"
-        justify="start"
-        checked={checked}
-        onIonChange={(event) => onToggle(event.detail.checked)}
-      >
-        {label}
-      </IonCheckbox>
-    </IonItem>
   );
 }
 

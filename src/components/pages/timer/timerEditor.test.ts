@@ -17,6 +17,7 @@ import {
 } from '../../database/TasmotaData';
 import type { StoreName } from '../../Settings';
 import { TimerEditor } from './timerEditor';
+import { useFakeClock } from '../../../testing/helpers';
 
 const STORE = 'devices';
 const SECRET = 'se cret&=#+';
@@ -82,9 +83,7 @@ async function store(record: TasmotaData): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-  });
+  useFakeClock();
   p = createMemoryPlatform({ indexedDB: new IDBFactory() });
   installPlatform(p);
   resetDatabaseModuleForTests();
