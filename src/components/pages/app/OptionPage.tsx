@@ -2,7 +2,7 @@
 // app-wide settings (start on the device list, the dark look, the language),
 // and the app's version. Settings are stored the moment they change.
 import { useState } from 'react';
-import { IonButton, IonCard, IonCardContent, IonCheckbox, IonItem, IonList } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonList } from '@ionic/react';
 import { Options, type OptionValue } from '../../database/Options';
 import { LanguageSwitcher } from '../../LanguageSwitcher';
 import { useTranslate } from '../../messages';

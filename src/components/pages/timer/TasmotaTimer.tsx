@@ -7,8 +7,6 @@ import {
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
-  IonCheckbox,
-  IonItem,
   IonList,
   IonSelect,
   IonSelectOption,
