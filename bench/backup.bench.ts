@@ -3,8 +3,8 @@
 // is the import's own decoding (Base64, the ordered JSON reader, the record
 // check). Records as a user's look: umlauts, a character above U+00FF, sensor
 // entries. Median of repeated runs, in milliseconds.
-import { decodeBackup, encodeBackup } from '../src/components/database/backupCodec';
-import { importableRecords } from '../src/components/database/backupImport';
+import { decodeBackup, encodeBackup } from '../src/components/backup/backupCodec';
+import { importableRecords } from '../src/components/backup/backupImport';
 import { newTasmotaData, type StoredTasmotaData } from '../src/components/database/TasmotaData';
 
 const SIZES = [50, 1000];

@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
 import { ManagementPage } from '../e2e/pages/ManagementPage';
 import { StartPageObject } from '../e2e/pages/StartPage';
-import { serve } from '../scripts/serve';
+import { serve } from '../server/serve';
 import { profiles, startDevice, type SimDevice } from '../sim/index';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -22,7 +22,7 @@ import { runInNewContext } from 'node:vm';
 import { profiles } from '../sim/index';
 import type { SimDeviceOptions } from '../sim/types';
 import { installPlatform } from '../src/platform';
-import { createMemoryPlatform, memoryTimers } from '../src/platform/memory';
+import { createMemoryPlatform, memoryTimers } from '../src/testing/memory';
 import type { HttpService, TimerService } from '../src/platform/types';
 import { createWebHttp } from '../src/platform/webHttp';
 import { Tasmota, TasmotaConnectionType, TasmotaSensor, TasmotaType } from '../src/tasmota/Tasmota';

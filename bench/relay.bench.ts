@@ -12,7 +12,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { writeRecords } from '../e2e/appDatabase';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
-import { serve } from '../scripts/serve';
+import { serve } from '../server/serve';
 import { startFleet, type SimDevice } from '../sim/index';
 import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
 

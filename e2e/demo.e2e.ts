@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDemo, type Demo } from '../scripts/demo';
+import { startDemo, type Demo } from '../server/demo';
 import { findChromium, isLoopbackUrl, PHONE_VIEWPORT } from './harness';
 import { ListPage, topPage } from './pages/ListPage';
 
@@ -55,7 +55,9 @@ async function freeRange(count: number): Promise<number> {
     const bound = await Promise.allSettled(
       Array.from({ length: count }, (_, i) => listen(base + i)),
     );
-    await Promise.all(bound.map((r) => (r.status === 'fulfilled' ? closeServer(r.value) : null)));
+    await Promise.all(
+      bound.map((r) => (r.status === 'fulfilled' ? closeServer(r.value) : Promise.resolve())),
+    );
     if (bound.every((r) => r.status === 'fulfilled')) return base;
   }
 }

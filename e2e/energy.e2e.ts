@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet } from '../sim/index';
 import type { SimDevice, SimFleet } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
-import { CHART_COLORS } from '../src/components/pages/EnergyChart';
+import { CHART_COLORS } from '../src/components/pages/energy/EnergyChart';
 import { writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext, openApp } from './harness';
 import { EnergyPageObject } from './pages/EnergyPage';

@@ -3,7 +3,7 @@ import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet } from '../sim/index';
 import type { SimDevice, SimFleet } from '../sim/types';
-import { encodeBackup } from '../src/components/database/backupCodec';
+import { encodeBackup } from '../src/components/backup/backupCodec';
 import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
 import { storedRecords, writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext } from './harness';

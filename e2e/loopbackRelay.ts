@@ -1,5 +1,5 @@
 import type { PreviewServer } from 'vite';
-import { serve } from '../scripts/serve';
+import { serve } from '../server/serve';
 
 // The built app served with its device relay, as `npm run serve` does, but
 // with the relay held to loopback: a test's traffic never leaves the machine,

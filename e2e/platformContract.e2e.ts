@@ -5,14 +5,14 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serve } from '../scripts/serve';
+import { serve } from '../server/serve';
 import {
   httpCases,
   keyValueCases,
   protectedKeyCases,
   type HttpContext,
-} from '../src/platform/contractCases';
-import { startContractDevice, type ContractDevice } from '../src/platform/contractDevice';
+} from '../src/testing/contractCases';
+import { startContractDevice, type ContractDevice } from '../src/testing/contractDevice';
 import type { Contract } from './contract/entry';
 import { launchBrowser, newPhoneContext } from './harness';
 

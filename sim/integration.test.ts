@@ -2,7 +2,7 @@
 // the platform's fetch-based HTTP and real timers, no mocks in between.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { installPlatform } from '../src/platform';
-import { createMemoryPlatform, memoryTimers } from '../src/platform/memory';
+import { createMemoryPlatform, memoryTimers } from '../src/testing/memory';
 import { createWebHttp } from '../src/platform/webHttp';
 import {
   Tasmota,

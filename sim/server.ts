@@ -280,7 +280,7 @@ export class Device implements SimDevice {
       this.answerAs(this.fault, job);
     } catch (error) {
       // A fault in the simulator must not take the whole fleet down with it.
-      console.error(`sim ${this.name}: ${error instanceof Error ? error.stack : error}`);
+      console.error(`sim ${this.name}: ${error instanceof Error ? error.stack : String(error)}`);
       if (!job.res.headersSent) this.send(job, 500, 'text/plain', 'simulator error', false);
       else job.res.destroy();
     }

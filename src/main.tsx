@@ -29,7 +29,7 @@ const startup = createStartup({
 selectPlatform().then(
   (chosen) => {
     installPlatform(chosen);
-    setRestartHandler(startup.restart);
+    setRestartHandler(() => startup.restart());
     startup.start();
   },
   (error: unknown) => logger('main').error('no platform could be set up', error),

@@ -6,7 +6,7 @@ import {
   protectedKeyCases,
   type ContractCase,
   type HttpContext,
-} from '../../src/platform/contractCases';
+} from '../../src/testing/contractCases';
 import { createWebPlatform } from '../../src/platform/web';
 import { createWebHttp } from '../../src/platform/webHttp';
 import { createWebKeys } from '../../src/platform/webKeys';

@@ -11,7 +11,7 @@ import { Options } from './database/Options';
 import { openRootDatabase } from './database/rootDatabase';
 import { setCurrentLanguage, setupCatalogue } from './messages';
 import { PageStackView } from './navigation';
-import { StartPage } from './pages/StartPage';
+import { StartPage } from './pages/app/StartPage';
 import { applyTheme } from './theme';
 
 const log = logger('app');
@@ -30,7 +30,8 @@ export function prepareRoot(): Database {
   // Anything but a language code (none, an empty text, a stray value) reads as
   // no choice made yet.
   if (typeof stored !== 'string' || stored === '') Options.set(Options.language, DEFAULT_LANGUAGE);
-  setCurrentLanguage(String(Options.get(Options.language)));
+  const language = Options.get(Options.language);
+  setCurrentLanguage(typeof language === 'string' ? language : DEFAULT_LANGUAGE);
   return openRootDatabase();
 }
 

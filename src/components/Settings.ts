@@ -4,3 +4,6 @@ export const Settings = {
     devices: 'devices',
   },
 } as const;
+
+/** The name of one of the device database's stores. */
+export type StoreName = (typeof Settings.stores)[keyof typeof Settings.stores];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
 import { changeLang } from './LanguageSwitcher';
 import {
   catalogue,
@@ -9,6 +9,7 @@ import {
   setCurrentLanguage,
   setupCatalogue,
   translate,
+  translateOrKey,
 } from './messages';
 
 afterEach(() => setupCatalogue());
@@ -40,14 +41,14 @@ describe('translate', () => {
     '$language: $key → "$text"',
     ({ language, key, text }) => {
       setCurrentLanguage(language);
-      expect(translate(key)).toBe(text);
+      expect(translateOrKey(key)).toBe(text);
     },
   );
 
   it('has the same keys in both tables', () => {
     const keys = (code: string) => [...(catalogue.get(code)?.keys() ?? [])].sort();
     expect(keys('de')).toEqual(keys('en'));
-    expect(keys('en')).toHaveLength(129);
+    expect(keys('en')).toHaveLength(143);
   });
 });
 

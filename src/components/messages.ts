@@ -11,7 +11,7 @@ type Table = ReadonlyMap<string, string>;
 
 // Both tables hold the same keys. The timer editor's words (`active`,
 // `monday`, ...) are deliberately absent: they show as the key itself.
-const en: Table = new Map([
+const EN = [
   ['edit_devices', 'edit devices'],
   ['back', 'back'],
   ['auto_start_to_device_list', 'Startup to device list'],
@@ -209,9 +209,31 @@ const en: Table = new Map([
   ['find_it', 'Find it'],
   ['no_devices', 'No devices yet'],
   ['add_or_find', 'Add or find devices'],
-]);
+  ['energy', 'Energy'],
+  ['energy_days', 'Last 30 days'],
+  ['energy_months', 'Last 12 months'],
+  ['energy_today', 'Today so far'],
+  ['energy_partial', 'partial'],
+  ['energy_no_reading', 'no reading'],
+  ['energy_price', 'Price per kWh'],
+  ['energy_cost', 'Cost'],
+  ['energy_export_csv', 'Export CSV'],
+  ['energy_date', 'Date'],
+  ['energy_month', 'Month'],
+  ['energy_channel', 'Channel {n}'],
+  [
+    'energy_empty',
+    'No energy readings yet. They are collected whenever the device list or the connection test reads the device, at least once a day for exact days.',
+  ],
+  ['energy_partial_note', 'Faded bars are partial: the day was last read before its end.'],
+] as const;
 
-const de: Table = new Map([
+/** A key of the catalogue; a mistyped key does not compile. */
+export type MessageKey = (typeof EN)[number][0];
+
+const en: Table = new Map(EN);
+
+const de: Table = new Map<MessageKey, string>([
   ['edit_devices', 'Geräte bearbeiten'],
   ['back', 'zurück'],
   ['auto_start_to_device_list', 'Automatisch in der Geräteliste starten'],
@@ -411,6 +433,26 @@ const de: Table = new Map([
   ['find_it', 'Gerät finden'],
   ['no_devices', 'Noch keine Geräte'],
   ['add_or_find', 'Geräte hinzufügen oder suchen'],
+  ['energy', 'Energie'],
+  ['energy_days', 'Letzte 30 Tage'],
+  ['energy_months', 'Letzte 12 Monate'],
+  ['energy_today', 'Heute bisher'],
+  ['energy_partial', 'unvollständig'],
+  ['energy_no_reading', 'kein Wert'],
+  ['energy_price', 'Preis pro kWh'],
+  ['energy_cost', 'Kosten'],
+  ['energy_export_csv', 'CSV exportieren'],
+  ['energy_date', 'Datum'],
+  ['energy_month', 'Monat'],
+  ['energy_channel', 'Kanal {n}'],
+  [
+    'energy_empty',
+    'Noch keine Energiewerte. Sie werden gesammelt, wenn die Geräteliste oder der Verbindungstest das Gerät liest, für genaue Tage mindestens einmal am Tag.',
+  ],
+  [
+    'energy_partial_note',
+    'Blasse Balken sind unvollständig: der Tag wurde zuletzt vor seinem Ende gelesen.',
+  ],
 ]);
 
 /** The catalogue's tables by language code. */
@@ -423,7 +465,19 @@ let current: Language = FALLBACK_LANGUAGE;
 const listeners = new Set<() => void>();
 
 /** The text for `key` in `language`, else in English, else the key itself. Keys match exactly. */
-export function translateIn(language: Language, key: string): string {
+export function translateIn(language: Language, key: MessageKey): string {
+  return textOrKey(language, key);
+}
+
+/**
+ * For keys that may be missing from the catalogue on purpose: the timer
+ * editor's words and the device's own reading names show as the key itself.
+ */
+export function translateOrKeyIn(language: Language, key: string): string {
+  return textOrKey(language, key);
+}
+
+function textOrKey(language: Language, key: string): string {
   const own = catalogue.get(language)?.get(key);
   if (own !== undefined) return own;
   return catalogue.get(FALLBACK_LANGUAGE)?.get(key) ?? key;
@@ -437,8 +491,13 @@ export function fillIn(text: string, values: Record<string, string | number>): s
 }
 
 /** The text for a key in the current language, else in English, else the key itself. */
-export function translate(key: string): string {
+export function translate(key: MessageKey): string {
   return translateIn(current, key);
+}
+
+/** `translateOrKeyIn` in the current language. */
+export function translateOrKey(key: string): string {
+  return translateOrKeyIn(current, key);
 }
 
 export function currentLanguage(): Language {
@@ -470,8 +529,19 @@ export function fill(text: string, values: Record<string, string>): string {
 }
 
 /** `translate`, re-rendering the calling component whenever the current language changes. */
-export function useTranslate(): (key: string) => string {
-  const language = useSyncExternalStore(onLanguageChange, currentLanguage, currentLanguage);
+export function useTranslate(): (key: MessageKey) => string {
+  const language = useLanguage();
   // A new function per language, so memoised children that take it re-render too.
-  return useCallback((key: string) => translateIn(language, key), [language]);
+  return useCallback((key: MessageKey) => translateIn(language, key), [language]);
+}
+
+/** `useTranslate` for keys that may be missing on purpose (`translateOrKeyIn`). */
+export function useTranslateOrKey(): (key: string) => string {
+  const language = useLanguage();
+  return useCallback((key: string) => translateOrKeyIn(language, key), [language]);
+}
+
+/** The current language, re-rendering the caller when it changes. */
+export function useLanguage(): Language {
+  return useSyncExternalStore(onLanguageChange, currentLanguage, currentLanguage);
 }

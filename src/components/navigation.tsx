@@ -228,6 +228,9 @@ export function PageStackView({ root }: PageStackViewProps) {
   const [starting, setStarting] = useState(true);
   const [controller] = useState(() => new StackController(() => setStarting(false)));
   // ion-nav resets the whole stack whenever `root` changes identity.
+  // The controller is a plain object that `IonNav` attaches to, not a React ref; the
+  // rule takes it for one because its method is passed as `ref` below.
+  // eslint-disable-next-line react-hooks/refs
   const rootRender = useMemo(() => renderPage(root, undefined, controller), [root, controller]);
   useLayoutEffect(() => () => controller.detach(), [controller]);
   useEffect(() => {
@@ -243,8 +246,10 @@ export function PageStackView({ root }: PageStackViewProps) {
     return () => document.removeEventListener('ionBackButton', onBackKey);
   }, [controller]);
   return (
+    // eslint-disable-next-line react-hooks/refs -- the controller again, not a ref
     <StackContext value={controller}>
       <IonNav
+        // eslint-disable-next-line react-hooks/refs -- the controller again, not a ref
         ref={controller.attach}
         className={starting ? 'plugdeck-stack-starting' : undefined}
         root={rootRender}

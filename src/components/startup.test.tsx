@@ -2,12 +2,12 @@ import type { ReactElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { setLogSink } from '../platform/log';
+import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
 import { createStartup } from './App';
 import { Options } from './database/Options';
 import { currentLanguage } from './messages';
 import { currentLook } from './theme';
+import { captureLog } from '../testing/helpers';
 
 // What start-up does, step by step, as the platform and the two mocked parts see it.
 const events: string[] = [];
@@ -67,7 +67,7 @@ let restoreLog: () => void;
 beforeEach(() => {
   events.length = 0;
   vi.clearAllMocks();
-  restoreLog = setLogSink(() => {});
+  restoreLog = captureLog().restore;
 });
 
 afterEach(() => restoreLog());

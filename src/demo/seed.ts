@@ -1,4 +1,4 @@
-// Loaded only by `npm start` (scripts/start.ts injects it into the page): puts
+// Loaded only by `npm start` (server/start.ts injects it into the page): puts
 // the demo fleet on an empty device list, and points the demo records of an
 // earlier run at this run's devices. The normal build never includes it.
 import { Database } from '../components/database/Database';

@@ -2,17 +2,17 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRelay, type Relay } from '../../scripts/relay';
-import { httpCases, type HttpContext } from './contractCases';
-import { startContractDevice, type ContractDevice } from './contractDevice';
-import { createMemoryHttp } from './memory';
+import { createRelay, type Relay } from '../../server/relay';
+import { httpCases, type HttpContext } from '../testing/contractCases';
+import { startContractDevice, type ContractDevice } from '../testing/contractDevice';
+import { createMemoryHttp } from '../testing/memory';
 import { createNativeHttp } from './nativeHttp';
 import {
   nativeHttpError,
   standInHttp,
   type NativeHttpFailure,
   type NativeShell,
-} from './nativeStandIns';
+} from '../testing/nativeStandIns';
 import type { HttpOutcome, HttpService } from './types';
 import { createWebHttp } from './webHttp';
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from './log';
-import { createMemoryKeyValue } from './memory';
+import { createMemoryKeyValue } from '../testing/memory';
 import { loadNativeKeyValue } from './nativeKeyValue';
-import { standInPreferences } from './nativeStandIns';
-import { keyValueCases, type KeyValueSubject } from './contractCases';
+import { standInPreferences } from '../testing/nativeStandIns';
+import { keyValueCases, type KeyValueSubject } from '../testing/contractCases';
 
 // The key-value contract (contractCases.ts) for the implementations that run in
 // Node; the browser's (localStorage) runs the same cases in Chromium.

@@ -101,7 +101,7 @@ function failureText(error: unknown, url: string): string {
       : typeof error === 'string'
         ? error
         : typeof error === 'object' && error !== null && 'message' in error
-          ? String((error as { message: unknown }).message)
+          ? String(error.message)
           : '';
   const query = url.includes('?') ? url.slice(url.indexOf('?')) : '';
   const secrets = [url, query];

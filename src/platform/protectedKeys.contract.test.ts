@@ -1,10 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from './log';
-import { createMemoryKeys } from './memory';
+import { createMemoryKeys } from '../testing/memory';
 import { createNativeKeys } from './nativeKeys';
-import { standInSecureStorage } from './nativeStandIns';
-import { protectedKeyCases, type ProtectedKeySubject } from './contractCases';
+import { standInSecureStorage } from '../testing/nativeStandIns';
+import { protectedKeyCases, type ProtectedKeySubject } from '../testing/contractCases';
 import { createWebKeys } from './webKeys';
 
 // The protected key contract (contractCases.ts); the web store runs here on

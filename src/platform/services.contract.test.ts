@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from './log';
-import { createMemoryPlatform } from './memory';
+import { createMemoryPlatform } from '../testing/memory';
 import { createNativeAppInfo, createNativeLinks, createNativePlatform } from './native';
 import { createNativeFiles } from './nativeFiles';
 import { createNativeMail } from './nativeMail';
@@ -10,7 +9,7 @@ import {
   standInPlugins,
   standInPreferences,
   type FilesystemStep,
-} from './nativeStandIns';
+} from '../testing/nativeStandIns';
 import type {
   AppInfoService,
   FileExportService,
@@ -18,6 +17,7 @@ import type {
   LinkService,
   MailAttachment,
 } from './types';
+import { captureLog } from '../testing/helpers';
 
 // The contracts of the smaller services for the implementations that run in
 // Node; the browser's file export and links run in Chromium (e2e/platformContract.e2e.ts).
@@ -25,7 +25,7 @@ import type {
 // The failure paths log; the lines are not what these tests look at.
 let restoreLog: () => void;
 beforeAll(() => {
-  restoreLog = setLogSink(() => {});
+  restoreLog = captureLog().restore;
 });
 afterAll(() => restoreLog());
 

@@ -2,8 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from './types';
-import { report } from './contractCases';
+import { report } from '../testing/contractCases';
 import { createWebHttp } from './webHttp';
+import { useFakeClock } from '../testing/helpers';
 
 // A tiny device stand-in on loopback; the path picks the behaviour.
 let server: Server;
@@ -209,9 +210,7 @@ describe('createWebHttp over the relay socket', () => {
   });
 
   it('counts the time-out from the moment the request is sent, not from the wait for the socket', async () => {
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-    });
+    useFakeClock();
     const http = socketHttp();
     const { outcomes, onDone } = collect();
     http.get('http://127.0.0.1:9000/cm?cmnd=Power', onDone, { timeoutMs: 1000 });

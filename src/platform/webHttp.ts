@@ -7,6 +7,13 @@
 // server relays device requests on the page's origin, and the page says so in
 // a meta tag; device requests then go through the relay, over one WebSocket
 // that carries them all at once.
+import { pageRelay } from './pageRelay';
+import {
+  RELAY_ERROR_HEADER,
+  RELAY_REQUEST_HEADER,
+  RELAY_SOCKET,
+  RELAY_SOCKET_PROTOCOL,
+} from '../lib/relayNames';
 import type { HttpOutcome, HttpRequest, HttpService } from './types';
 
 export interface WebHttpOptions {
@@ -21,27 +28,8 @@ export interface WebHttpOptions {
   WebSocket?: typeof WebSocket | null;
 }
 
-/** The serving page names its relay here (see scripts/relay.ts). */
-const RELAY_META = 'meta[name="plugdeck-relay"]';
-
-/** Names the relay's requests; a page of another origin cannot send it without a preflight. */
-const RELAY_REQUEST_HEADER = 'X-Plugdeck-Relay';
-
-/** Set on the relay's own failure answers (a refused address, an unreachable device). */
-const RELAY_ERROR_HEADER = 'X-Plugdeck-Relay-Error';
-
-/** The relay's socket, under its base, and the subprotocol it speaks. */
-const RELAY_SOCKET = 'socket';
-const RELAY_SOCKET_PROTOCOL = 'plugdeck-relay';
-
 /** The page's own server is a loopback or LAN hop away; a socket not open by then is not coming. */
 const SOCKET_CONNECT_TIMEOUT_MS = 5000;
-
-function pageRelay(): string | null {
-  const content = globalThis.document?.querySelector(RELAY_META)?.getAttribute('content');
-  // A path on the page's own origin, nothing else.
-  return content && content.startsWith('/') && !content.startsWith('//') ? content : null;
-}
 
 /** The device request as the relay names it: `<host>/<port>/cm?<query>`; none for what it does not carry. */
 function relayTarget(url: string): string | undefined {

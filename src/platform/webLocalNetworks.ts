@@ -1,19 +1,13 @@
 // The networks of the machine that serves the page, as its relay reports them
 // (`GET /relay/info`). Without a relay the page cannot learn its network.
+import { pageRelay } from './pageRelay';
+import { RELAY_INFO, RELAY_REQUEST_HEADER } from '../lib/relayNames';
 import type { LocalNetworkService } from './types';
-
-const RELAY_META = 'meta[name="plugdeck-relay"]';
-const RELAY_REQUEST_HEADER = 'X-Plugdeck-Relay';
 
 export interface WebLocalNetworkOptions {
   fetch?: typeof fetch;
   /** Base of the relay (…/relay/); by default the one the page names, if any. `null`: none. */
   relay?: string | null;
-}
-
-function pageRelay(): string | null {
-  const content = globalThis.document?.querySelector(RELAY_META)?.getAttribute('content');
-  return content && content.startsWith('/') && !content.startsWith('//') ? content : null;
 }
 
 function networksOf(value: unknown): string[] {
@@ -29,7 +23,7 @@ export function createWebLocalNetworks(options: WebLocalNetworkOptions = {}): Lo
       if (!relay) return [];
       const doFetch = options.fetch ?? globalThis.fetch;
       try {
-        const answer = await doFetch(`${relay.replace(/\/?$/, '/')}info`, {
+        const answer = await doFetch(`${relay.replace(/\/?$/, '/')}${RELAY_INFO}`, {
           headers: { [RELAY_REQUEST_HEADER]: '1' },
         });
         return answer.ok ? networksOf(await answer.json()) : [];

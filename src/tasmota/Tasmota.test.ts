@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { setLogSink } from '../platform/log';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryRequest } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryRequest } from '../testing/memory';
 import {
   REQUEST_TIMEOUT_MS,
   Tasmota,
@@ -12,6 +12,7 @@ import {
   TasmotaType,
   type TasmotaOptions,
 } from './Tasmota';
+import { captureLog, useFakeClock } from '../testing/helpers';
 
 const INTERVAL = 500;
 const STATUS_0 = 'cmnd=status%200';
@@ -28,12 +29,10 @@ let p: MemoryPlatform;
 let restoreLog: () => void;
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-  });
+  useFakeClock();
   p = createMemoryPlatform();
   installPlatform(p);
-  restoreLog = setLogSink(() => {});
+  restoreLog = captureLog().restore;
 });
 
 afterEach(() => {
@@ -544,7 +543,7 @@ describe('Tasmota user name', () => {
   ] satisfies { case: string; username: string; password: string; sent: string }[])(
     '$case sends $sent',
     ({ username, password, sent }) => {
-      const http = { method: 'http', host: '127.0.0.1', port: 18080, username, password };
+      const http = { method: 'http' as const, host: '127.0.0.1', port: 18080, username, password };
       const { client } = start({ http });
       client.setPower(1, true);
       for (const r of p.http.requests) expect(r.url).toContain(`/cm?${sent}&cmnd=`);

@@ -6,20 +6,27 @@
 // back off from a failing device and can be paused (scheduler.ts).
 import { platform } from '../platform';
 import { logger } from '../platform/log';
-import type { HttpOutcome, HttpRequest, HttpService, TimerHandle } from '../platform/types';
-import { judgePowerAnswer, judgeSensorAnswer, type LoopVerdict } from './answers';
-import {
-  fullStatusCommand,
-  powerCommand,
-  sensorStatusCommand,
-  shortStatusCommand,
-} from './commands';
 import { isCutAnswer } from './cutAnswer';
+import { PollScheduler, type TurnOutcome } from './scheduler';
+import type {
+  HttpOutcome,
+  HttpRequest,
+  HttpService,
+  Platform,
+  TimerHandle,
+} from '../platform/types';
+import { judgePowerAnswer, judgeSensorAnswer, type LoopVerdict } from './answers';
 import { failureCause, type FailureCause } from './failureCause';
 import { isJsonObject, parseOrderedJson, type JsonValue } from './json';
 import { macInStatus, sameMac } from './discovery';
-import { credentialsFirstUrl } from './protocol';
-import { PollScheduler, type TurnOutcome } from './scheduler';
+import {
+  readFullStatus,
+  readSensorStatus,
+  readShortStatus,
+  switchRelay,
+  type DeviceLink,
+} from './deviceCommands';
+import { HTTP_OK, type HttpMethod } from './protocol';
 
 export enum TasmotaType {
   TH16 = 1,
@@ -54,7 +61,7 @@ export interface SensorUpdate {
 }
 
 export interface TasmotaHttpOptions {
-  method: string;
+  method: HttpMethod;
   host: string;
   port: number | string;
   username: string;
@@ -98,7 +105,6 @@ export interface TasmotaOptions {
 export const REQUEST_TIMEOUT_MS = 10000;
 
 const log = logger('tasmota');
-const HTTP_OK = 200;
 
 interface Loop {
   readonly name: 'power' | 'sensor';
@@ -135,9 +141,8 @@ export class Tasmota {
   /** Set once a full status answer came cut: the power loop asks the short status since. */
   private shortStatus = false;
 
-  constructor(option: TasmotaOptions) {
+  constructor(option: TasmotaOptions, services: Pick<Platform, 'http' | 'timers'> = platform()) {
     this.option = { ...option, powerMode: option.powerMode ?? TasmotaPowerMode.POWER_NUMBER };
-    const services = platform();
     this.http = services.http;
     this.knownMac = option.mac || undefined;
     const spare = this.option.spare === true;
@@ -209,8 +214,10 @@ export class Tasmota {
     const release = this.option.spare ? this.scheduler.hold() : () => {};
     // A relay command is not cancelled by `stop`: the user's tap should still
     // reach the device when the list closes at once.
-    this.http.get(
-      this.url(powerCommand(relay, state)),
+    switchRelay(
+      this.link(),
+      relay,
+      state,
       (outcome) => {
         release();
         if (!this.isRunning) return;
@@ -251,19 +258,19 @@ export class Tasmota {
   }
 
   private powerCycle(done: (outcome: TurnOutcome, goOn: boolean) => void): void {
-    const command = this.shortStatus ? shortStatusCommand() : fullStatusCommand();
+    const ask = this.shortStatus ? readShortStatus : readFullStatus;
     const judge = (status: number, body: string) => {
       if (status === HTTP_OK) this.checkMac(macInStatus(body));
       return judgePowerAnswer(status, body);
     };
-    this.cycle(this.powerLoop, command, judge, done, (update) => {
+    this.cycle(this.powerLoop, ask, judge, done, (update) => {
       this.currentPower = update;
       this.option.onPowerUpdate(update);
     });
   }
 
   private sensorCycle(done: (outcome: TurnOutcome, goOn: boolean) => void): void {
-    this.cycle(this.sensorLoop, sensorStatusCommand(), judgeSensorAnswer, done, (update) => {
+    this.cycle(this.sensorLoop, readSensorStatus, judgeSensorAnswer, done, (update) => {
       this.currentSensor = update;
       this.option.onSensorUpdate(update);
     });
@@ -297,8 +304,8 @@ export class Tasmota {
     return this.option.connectionType === TasmotaConnectionType.HTTP;
   }
 
-  private url(command: string): string {
-    return credentialsFirstUrl(this.option.http.method, this.option.http, command);
+  private link(): DeviceLink {
+    return { http: this.http, address: this.option.http, method: this.option.http.method };
   }
 
   // A network failure is notified like a time-out: a phone on the LAN sees an
@@ -317,15 +324,15 @@ export class Tasmota {
 
   private cycle<T>(
     loop: Loop,
-    command: string,
+    ask: typeof readFullStatus,
     judge: (status: number, body: string) => LoopVerdict<T>,
     done: (outcome: TurnOutcome, goOn: boolean) => void,
     deliver: (update: T) => void,
   ): void {
     // The scheduler never starts a loop twice; this guards against a stop in between.
     if (!this.isRunning || loop.ended || loop.request) return;
-    const request = this.http.get(
-      this.url(command),
+    const request = ask(
+      this.link(),
       (outcome) => {
         if (loop.request !== request) return; // cancelled by stop
         loop.request = undefined;

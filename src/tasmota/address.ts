@@ -1,6 +1,8 @@
 // Reading a device address as people type it: copied from the browser's
 // address bar ("http://192.168.1.5/"), with the port on the end, or with a
 // blank from the phone keyboard's autocomplete. Pure; nothing is asked.
+import { storedText } from '../lib/storedText';
+import type { DeviceAddress } from './protocol';
 
 /** Why a typed address cannot be used. */
 export type HostProblem = 'empty' | 'https' | 'credentials' | 'characters' | 'port';
@@ -67,4 +69,54 @@ function isPort(text: string): boolean {
   if (!DIGITS.test(text)) return false;
   const n = Number(text);
   return n >= 1 && n <= MAX_PORT;
+}
+
+/** The address members of a stored device record, as a backup may hold them. */
+export interface StoredAddress {
+  host?: unknown;
+  port?: unknown;
+  username?: unknown;
+  password?: unknown;
+}
+
+/**
+ * The device address a stored record names, as typed: every member as text
+ * (`storedText`), the port a number or text as stored. Every request to a
+ * device, every link to it and every test of it reads the record this one way,
+ * so a hand-edited backup cannot make one of them disagree with another.
+ */
+export function deviceAddress(record: StoredAddress): DeviceAddress {
+  const port = record.port;
+  return {
+    host: storedText(record.host),
+    port: typeof port === 'number' || typeof port === 'string' ? port : '',
+    username: storedText(record.username),
+    password: storedText(record.password),
+  };
+}
+
+export type CleanedAddress =
+  | { ok: true; address: DeviceAddress; changed: boolean; typed: DeviceAddress }
+  | { ok: false; problem: HostProblem; typed: DeviceAddress };
+
+/** The record's address with its host read as people type it (`cleanHost`). */
+export function cleanedAddress(record: StoredAddress): CleanedAddress {
+  const typed = deviceAddress(record);
+  const cleaned = cleanHost(typed.host, typed.port);
+  if (!cleaned.ok) return { ok: false, problem: cleaned.problem, typed };
+  return {
+    ok: true,
+    address: { ...typed, host: cleaned.host, port: cleaned.port },
+    changed: cleaned.changed,
+    typed,
+  };
+}
+
+/**
+ * The address to send a record's requests to: cleaned where it can be, else
+ * as typed (the request then fails as a bad address would, and says so).
+ */
+export function addressToAsk(record: StoredAddress): DeviceAddress {
+  const cleaned = cleanedAddress(record);
+  return cleaned.ok ? cleaned.address : cleaned.typed;
 }

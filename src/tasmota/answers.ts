@@ -5,8 +5,8 @@ import type { FailureCause } from './failureCause';
 import { isJsonObject, parseOrderedJson, type JsonObject, type JsonValue } from './json';
 import type { PowerUpdate, ReadingGroup, SensorUpdate } from './Tasmota';
 import { valueAsText } from './valueText';
+import { HTTP_OK } from './protocol';
 
-const HTTP_OK = 200;
 // Firmware since 8.3 refuses wrong credentials with 401 and a WARNING body
 // (before, the same body came with 200).
 const HTTP_UNAUTHORIZED = 401;
@@ -219,7 +219,7 @@ export function judgeStatus0Answer(outcome: HttpOutcome): Status0Judgement {
   if (answer.has('WARNING')) return { kind: 'warning', text: memberText(answer, 'WARNING') };
   const fwr = answer.get('StatusFWR');
   if (!isTruthy(fwr)) return { kind: 'no-tasmota' };
-  const facts: JsonObject = isJsonObject(fwr) ? fwr : new Map();
+  const facts: JsonObject = isJsonObject(fwr) ? fwr : new Map<string, JsonValue>();
   const firmware: FirmwareInfo = {
     Version: memberText(facts, 'Version'),
     Core: memberText(facts, 'Core'),

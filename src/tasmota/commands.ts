@@ -36,3 +36,18 @@ export function timerCommand(n: number): string {
 export function timerWriteCommand(n: number, settings: JsonObject): string {
   return `Timer${n} ${writeOrderedJson(settings)}`;
 }
+
+/** The network status; the scan reads `StatusNET` (MAC, host name) from it. */
+export function networkStatusCommand(): string {
+  return 'Status 5';
+}
+
+/** The device status; the scan reads the names in `Status`. */
+export function deviceStatusCommand(): string {
+  return 'Status';
+}
+
+/** The firmware status; the scan reads `StatusFWR`. */
+export function firmwareStatusCommand(): string {
+  return 'Status 2';
+}

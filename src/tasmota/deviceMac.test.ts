@@ -2,8 +2,7 @@
 // is stored, and no relay command for a device that is not the stored one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { setLogSink } from '../platform/log';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
 import { macInStatus } from './discovery';
 import {
   Tasmota,
@@ -12,6 +11,7 @@ import {
   TasmotaType,
   type TasmotaOptions,
 } from './Tasmota';
+import { captureLog, useFakeClock } from '../testing/helpers';
 
 const INTERVAL = 500;
 const STORED = 'A4:CF:12:00:00:01';
@@ -22,12 +22,10 @@ const full = (mac: string) =>
 let p: MemoryPlatform;
 let restoreLog: () => void;
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-  });
+  useFakeClock();
   p = createMemoryPlatform();
   installPlatform(p);
-  restoreLog = setLogSink(() => {});
+  restoreLog = captureLog().restore;
 });
 afterEach(() => {
   restoreLog();

@@ -1,7 +1,7 @@
 // The scan's pure parts and its request flow, on the in-memory HTTP. Every
 // address here is a loopback one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHttp, type MemoryHttp } from '../platform/memory';
+import { createMemoryHttp, type MemoryHttp } from '../testing/memory';
 import type { HttpOutcome } from '../platform/types';
 import {
   classify,
@@ -19,6 +19,7 @@ import {
   type RangeError,
   type ScanProgress,
 } from './discovery';
+import { useFakeClock } from '../testing/helpers';
 
 const NEED = '{"WARNING":"Need user=<username>&password=<password>"}';
 const net = (ip: string, mac: string) =>
@@ -202,9 +203,7 @@ describe('classification', () => {
 describe('the scan', () => {
   let http: MemoryHttp;
   beforeEach(() => {
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-    });
+    useFakeClock();
     http = createMemoryHttp();
   });
   afterEach(() => vi.useRealTimers());

@@ -4,7 +4,8 @@
 // them. Pure apart from the HTTP service passed in.
 import type { HttpOutcome, HttpRequest, HttpService } from '../platform/types';
 import { isJsonObject, parseOrderedJson, type JsonObject, type JsonValue } from './json';
-import { commandFirstUrl } from './protocol';
+import { readDeviceStatus, readFirmwareStatus, readNetworkStatus } from './deviceCommands';
+import { HTTP_OK } from './protocol';
 import { valueAsText } from './valueText';
 
 /** A /22 at most: a bigger range would take minutes and is never one home network. */
@@ -16,7 +17,6 @@ export const SCAN_MAX_IN_FLIGHT = 32;
 export const SCAN_TIMEOUT_MS = 1500;
 export const DEFAULT_SCAN_PORT = 80;
 
-const HTTP_OK = 200;
 const HTTP_UNAUTHORIZED = 401;
 
 // ---------------------------------------------------------------- ranges
@@ -269,6 +269,7 @@ export interface Scan {
 }
 
 type Job = () => void;
+type Probe = typeof readNetworkStatus;
 
 /**
  * Asks every address `Status 5`; a Tasmota device that answers is then asked
@@ -289,11 +290,11 @@ export function startScan(options: ScanOptions): Scan {
 
   const progress = () => options.onProgress?.({ asked, total: options.addresses.length, found });
 
-  const request = (host: string, command: string, then: (outcome: HttpOutcome) => void) => {
+  const request = (host: string, command: Probe, then: (outcome: HttpOutcome) => void) => {
     const credentials = options.credentialsFor?.(host) ?? { username: '', password: '' };
-    const url = commandFirstUrl({ host, port: options.port, ...credentials }, command);
-    const handle = options.http.get(
-      url,
+    const address = { host, port: options.port, ...credentials };
+    const handle = command(
+      { http: options.http, address },
       (outcome) => {
         open.delete(handle);
         if (stopped) return;
@@ -306,7 +307,7 @@ export function startScan(options: ScanOptions): Scan {
   };
 
   const probe = (host: string) => {
-    request(host, 'Status 5', (outcome) => {
+    request(host, readNetworkStatus, (outcome) => {
       asked += 1;
       const net = readNetAnswer(outcome);
       if (net.kind === 'protected') {
@@ -315,10 +316,10 @@ export function startScan(options: ScanOptions): Scan {
       } else if (net.kind === 'tasmota') {
         found += 1;
         followUps.push(() =>
-          request(host, 'Status', (namesOutcome) => {
+          request(host, readDeviceStatus, (namesOutcome) => {
             const names = readNames(namesOutcome);
             followUps.unshift(() =>
-              request(host, 'Status 2', (fwOutcome) => {
+              request(host, readFirmwareStatus, (fwOutcome) => {
                 options.onFound({
                   kind: 'tasmota',
                   host,

@@ -2,6 +2,7 @@
 // card's notice line, the connection test and a retry policy all read it.
 import type { HttpOutcome } from '../platform/types';
 import { isJsonObject, parseOrderedJson } from './json';
+import { HTTP_OK } from './protocol';
 
 export type FailureCause =
   /** A 401, or a `WARNING` answer: the user name or password is wrong. */
@@ -16,15 +17,14 @@ export type FailureCause =
   | 'not-tasmota';
 
 /** The catalogue key of each cause's line. */
-export const FAILURE_CAUSE_KEYS: Readonly<Record<FailureCause, string>> = {
+export const FAILURE_CAUSE_KEYS = {
   unauthorized: 'cause_unauthorized',
   'empty-reply': 'cause_empty_reply',
   unreachable: 'cause_unreachable',
   timeout: 'cause_timeout',
   'not-tasmota': 'cause_not_tasmota',
-};
+} as const satisfies Readonly<Record<FailureCause, string>>;
 
-const HTTP_OK = 200;
 const HTTP_UNAUTHORIZED = 401;
 
 // How a connection closed before any answer byte reads on each transport:

@@ -5,11 +5,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { setLogSink } from '../platform/log';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../testing/memory';
 import type { HttpOutcome } from '../platform/types';
 import { judgePowerAnswer, judgeSensorAnswer, judgeStatus0Answer } from './answers';
 import { Tasmota, TasmotaConnectionType, TasmotaSensor, TasmotaType } from './Tasmota';
+import { captureLog, useFakeClock } from '../testing/helpers';
 
 const FIXTURES = 'test-fixtures/tasmota';
 const corpus = readdirSync(FIXTURES)
@@ -229,10 +229,8 @@ describe('the client under random answers', () => {
   const INTERVAL = 10;
   let restoreLog: () => void;
   beforeEach(() => {
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-    });
-    restoreLog = setLogSink(() => {});
+    useFakeClock();
+    restoreLog = captureLog().restore;
   });
   afterEach(() => {
     restoreLog();

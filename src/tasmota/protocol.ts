@@ -2,12 +2,18 @@
 // carries one command and the device's credentials as query parameters; there
 // is no session.
 
+/** The scheme of a polling request; devices speak plain HTTP, a relay or tunnel may add TLS. */
+export type HttpMethod = 'http' | 'https';
+
 export interface DeviceAddress {
   host: string;
   port: number | string;
   username: string;
   password: string;
 }
+
+/** The status of an answer the firmware read the command of. */
+export const HTTP_OK = 200;
 
 const HEX = '0123456789ABCDEF';
 
@@ -92,7 +98,7 @@ export function requestUser(device: Pick<DeviceAddress, 'username' | 'password'>
 
 /** "{method}://{host}:{port}/cm?user=…&password=…&cmnd=…" (polling client). */
 export function credentialsFirstUrl(
-  method: string,
+  method: HttpMethod,
   device: DeviceAddress,
   command: string,
 ): string {

@@ -1,11 +1,9 @@
-import type { JsonValue } from './json';
-
 /**
  * A reading value as the user sees it: numbers in their shortest decimal form
  * (21.0 → "21", 0.50 → "0.5"), texts unchanged, true/false, null as "null",
  * arrays element by element (a null element as nothing) joined by commas.
  */
-export function valueAsText(value: JsonValue | unknown): string {
+export function valueAsText(value: unknown): string {
   if (Array.isArray(value)) {
     return value.map((element) => (element === null ? '' : valueAsText(element))).join(',');
   }
@@ -15,7 +13,9 @@ export function valueAsText(value: JsonValue | unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'number') return numberText(value);
   if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  if (typeof value === 'string') return value;
+  // Booleans and big integers; nothing else comes from a JSON answer.
+  return typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
 }
 
 // JS's own number-to-text is the shortest text that reads back as the same

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { setLogSink } from '../../platform/log';
-import { createMemoryKeys, createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { createMemoryKeys, createMemoryPlatform, type MemoryPlatform } from '../../testing/memory';
 import {
   Database,
   NO_OBJECT_DATABASE_TEXT,

@@ -7,11 +7,11 @@
 // asynchronous, so every operation of every handle passes through one queue
 // that creates transactions strictly in issue order: a fetch issued after a put
 // cannot overtake the put while it is still being sealed.
-import { useEffect, useState } from 'react';
 import { platform } from '../../platform';
 import { logger } from '../../platform/log';
 import { openRecord, resetPasswordKeysForTests, sealRecord } from './passwordCipher';
 import type { StoredTasmotaData, TasmotaData } from './TasmotaData';
+import type { StoreName } from '../Settings';
 
 const log = logger('database');
 
@@ -129,7 +129,7 @@ interface Outcome<R> {
  */
 function oneRequest<R>(
   db: IDBDatabase,
-  store: string,
+  store: StoreName,
   mode: IDBTransactionMode,
   make: (objectStore: IDBObjectStore) => IDBRequest<R>,
   outcome: Outcome<R>,
@@ -254,7 +254,7 @@ export class Database {
    * failed read still ends it.
    */
   fetch(
-    store: string,
+    store: StoreName,
     onSuccess: (records: StoredTasmotaData[]) => void,
     onError?: (error: unknown) => void,
   ): void {
@@ -273,7 +273,7 @@ export class Database {
   }
 
   get(
-    store: string,
+    store: StoreName,
     key: unknown,
     onSuccess?: (record: StoredTasmotaData | undefined) => void,
     onError?: (error: unknown) => void,
@@ -301,7 +301,7 @@ export class Database {
   }
 
   add(
-    store: string,
+    store: StoreName,
     record: TasmotaData,
     onSuccess?: (key: Key) => void,
     onError?: (error: unknown) => void,
@@ -310,7 +310,7 @@ export class Database {
   }
 
   put(
-    store: string,
+    store: StoreName,
     record: TasmotaData,
     onSuccess?: (key: Key) => void,
     onError?: (error: unknown) => void,
@@ -319,7 +319,7 @@ export class Database {
   }
 
   #write(
-    store: string,
+    store: StoreName,
     record: TasmotaData,
     how: 'add' | 'put',
     onSuccess: ((key: Key) => void) | undefined,
@@ -342,7 +342,7 @@ export class Database {
   }
 
   remove(
-    store: string,
+    store: StoreName,
     key: unknown,
     onSuccess?: () => void,
     onError?: (error: unknown) => void,
@@ -371,7 +371,7 @@ export class Database {
    * is reported once the transaction has committed.
    */
   replaceAll(
-    store: string,
+    store: StoreName,
     records: TasmotaData[],
     onSuccess?: () => void,
     onError?: (error: unknown) => void,
@@ -413,22 +413,4 @@ export class Database {
       }
     });
   }
-}
-
-/**
- * A page's own handle, opened with the component and ready once the root's
- * handle has finished opening and migrating. `undefined` until ready; closed
- * when the component goes away.
- */
-export function useDatabase(): Database | undefined {
-  const [ready, setReady] = useState<Database>();
-  useEffect(() => {
-    let live = true;
-    const handle = new Database({ onDatabaseReady: (h) => live && setReady(h) });
-    return () => {
-      live = false;
-      handle.close();
-    };
-  }, []);
-  return ready;
 }

@@ -1,4 +1,5 @@
 // The stored device record. Records are open: besides the fields named here a
+import { isPlainObject } from '../../lib/storedText';
 // record keeps every member it was given (a backup from another version, say),
 // and every write-back carries them all.
 
@@ -75,8 +76,7 @@ export function newTasmotaData(): TasmotaData {
 const has = (record: object, member: string) =>
   Object.prototype.hasOwnProperty.call(record, member);
 
-const isGroup = (value: unknown): value is EnergyFlags =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isGroup = (value: unknown): value is EnergyFlags => isPlainObject(value);
 
 /** Fills the absent fields of a loaded record in place, and returns it. Nothing else is filled. */
 export function applyLoadDefaults<T extends TasmotaData>(record: T): T {
@@ -87,7 +87,7 @@ export function applyLoadDefaults<T extends TasmotaData>(record: T): T {
   if (!has(r, 'switchshow')) r.switchshow = eightTimesTrue();
   // Only a group can take the flags; a member of another kind would break the loop below.
   if (!has(r, 'energy') || !isGroup(r.energy)) r.energy = {};
-  const energy = r.energy as EnergyFlags;
+  const energy = r.energy;
   for (const flag of ENERGY_FLAGS) if (!has(energy, flag)) energy[flag] = true;
   if (!has(r, 'oid')) r.oid = 0;
   return record;

@@ -2,12 +2,12 @@ import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
-import { setLogSink } from '../../platform/log';
-import { createMemoryPlatform } from '../../platform/memory';
+import { createMemoryPlatform } from '../../testing/memory';
 import { Database, resetDatabaseModuleForTests } from './Database';
 import { openRootDatabase } from './rootDatabase';
 import { enqueueSave, enqueueStoreTask, saveQueueIdle, type StoreHandle } from './saveQueue';
 import { newTasmotaData, type StoredTasmotaData } from './TasmotaData';
+import { captureLog } from '../../testing/helpers';
 
 const STORE = 'devices';
 
@@ -15,7 +15,7 @@ let restoreLog: () => void;
 beforeEach(() => {
   installPlatform(createMemoryPlatform({ indexedDB: new IDBFactory() }));
   resetDatabaseModuleForTests();
-  restoreLog = setLogSink(() => {});
+  restoreLog = captureLog().restore;
 });
 afterEach(async () => {
   await vi.waitFor(() => expect(saveQueueIdle()).toBe(true));

@@ -5,7 +5,7 @@
 // first use and shared.
 import { platform } from '../../platform';
 import { logger } from '../../platform/log';
-import { mergeSample, type EnergyDayRecord, type EnergySample } from '../pages/energyDays';
+import { mergeSample, type EnergyDayRecord, type EnergySample } from './energyDays';
 
 const log = logger('energy-db');
 

@@ -4,22 +4,17 @@
 // device has answered with ENERGY (or on the first visit), so a list of plain
 // relays never loads them.
 import { IonButton } from '@ionic/react';
-import { lazy, Suspense, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { lazy, Suspense, type KeyboardEvent, type ReactNode } from 'react';
 import { logger } from '../../platform/log';
 import type { JsonValue } from '../../tasmota/json';
-import { currentLanguage, onLanguageChange } from '../messages';
+import { useTranslate } from '../messages';
 import { usePageStack, type PageProps } from '../navigation';
 
 const log = logger('energy');
 
-// The one energy text outside the energy page's chunk, kept beside its users
-// rather than in the catalogue.
-const ENERGY_LABEL: Readonly<Record<string, string>> = { en: 'Energy', de: 'Energie' };
-
 /** "Energy" in the current language, re-rendering the caller when it changes. */
 export function useEnergyLabel(): string {
-  const language = useSyncExternalStore(onLanguageChange, currentLanguage, currentLanguage);
-  return ENERGY_LABEL[language] ?? ENERGY_LABEL.en;
+  return useTranslate()('energy');
 }
 
 type Sampler = typeof import('./energySampler');
@@ -37,11 +32,11 @@ function loadSampler(): Promise<Sampler> {
   return loading;
 }
 
-let pageModule: Promise<typeof import('../pages/EnergyPage')> | undefined;
+let pageModule: Promise<typeof import('../pages/energy/EnergyPage')> | undefined;
 
 /** Starts loading the energy page's chunk (with its chart library), once. */
 function loadEnergyPage() {
-  pageModule ??= import('../pages/EnergyPage');
+  pageModule ??= import('../pages/energy/EnergyPage');
   pageModule.catch(() => (pageModule = undefined));
   return pageModule;
 }

@@ -2,9 +2,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { setLogSink } from '../../platform/log';
-import { createMemoryPlatform } from '../../platform/memory';
+import { createMemoryPlatform } from '../../testing/memory';
 import type { ReadingGroup, SensorUpdate } from '../../tasmota/Tasmota';
-import { SAMPLE_INTERVAL_MS } from '../pages/energyDays';
+import { SAMPLE_INTERVAL_MS } from './energyDays';
 import {
   DAYS_STORE,
   deleteEnergyHistory,
@@ -23,6 +23,7 @@ import {
   recordEnergy,
   resetEnergySamplerForTests,
 } from './energySampler';
+import { useFakeClock } from '../../testing/helpers';
 
 let factory: IDBFactory;
 
@@ -30,9 +31,7 @@ beforeEach(() => {
   factory = new IDBFactory();
   installPlatform(createMemoryPlatform({ indexedDB: factory }));
   resetEnergySamplerForTests();
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-  });
+  useFakeClock();
   vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
 });
 

@@ -4,12 +4,7 @@
 import { platform } from '../../platform';
 import { logger } from '../../platform/log';
 import type { TimerHandle } from '../../platform/types';
-import {
-  energySample,
-  shouldSample,
-  type EnergySensors,
-  type LastSample,
-} from '../pages/energyDays';
+import { energySample, shouldSample, type EnergySensors, type LastSample } from './energyDays';
 import { deleteEnergyHistory, writeEnergySamples, type EnergyWrite } from './energyDatabase';
 
 const log = logger('energy');

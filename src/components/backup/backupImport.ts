@@ -1,0 +1,125 @@
+// Restoring the device list from a backup file: read, decode, check, then
+// replace the store's content in one transaction and restart the app.
+import { platform } from '../../platform';
+import { logger } from '../../platform/log';
+import { Settings } from '../Settings';
+import { decodeBackup } from './backupCodec';
+import type { Database } from '../database/Database';
+import { fromJsonForm, type TasmotaData } from '../database/TasmotaData';
+import { isPlainObject } from '../../lib/storedText';
+
+const log = logger('import');
+
+/** Time between closing the final alert and the restart that shows the imported devices. */
+export const RESTART_DELAY_MS = 1000;
+
+export const importAlerts = {
+  noFile: 'No file selected!',
+  notImportable: (reason: string) => `This file is not import able! ${reason}`,
+  wrongFormat: 'Can not import file. The file format is wrong!',
+  finished: (count: number) => `Import finished. ${count} devices imported!`,
+  storeFailed: 'Import failed! The stored devices are unchanged.',
+} as const;
+
+/** What the import reads of the chosen file (a `File` is one). */
+export interface BackupSource {
+  text(): Promise<string>;
+}
+
+/**
+ * Asks the user whether `stored` devices (NaN: a number that could not be
+ * read) are to be replaced by the `incoming` ones of the file.
+ */
+export type ReplaceQuestion = (stored: number, incoming: number) => Promise<boolean>;
+
+/**
+ * Imports a chosen backup file (none: the chooser came back empty) into the
+ * store, replacing every stored device; resolves once its last alert is closed.
+ * Nothing in the store changes unless the whole file is fit to import and,
+ * when there are devices to lose, `confirm` said yes; a handle that is not
+ * ready yet does nothing at all.
+ */
+export async function importBackup(
+  db: Database,
+  file: BackupSource | undefined,
+  confirm?: ReplaceQuestion,
+): Promise<void> {
+  if (!db.isReady) return;
+  if (!file) {
+    await platform().alert.show(importAlerts.noFile);
+    return;
+  }
+
+  let text: string;
+  try {
+    text = await file.text();
+  } catch (error) {
+    await platform().alert.show(importAlerts.notImportable(`File: ${String(error)}`));
+    return;
+  }
+
+  const decoded = decodeBackup(text);
+  if (!decoded.ok) {
+    log.info('not importable:', decoded.reason);
+    await platform().alert.show(importAlerts.notImportable(decoded.reason));
+    return;
+  }
+  const records = importableRecords(decoded.value);
+  if (!records) {
+    log.info('wrong format');
+    await platform().alert.show(importAlerts.wrongFormat);
+    return;
+  }
+
+  if (confirm) {
+    const stored = await new Promise<number>((resolve) =>
+      db.fetch(
+        Settings.stores.devices,
+        (current) => resolve(current.length),
+        () => resolve(Number.NaN),
+      ),
+    );
+    if (stored !== 0 && !(await confirm(stored, records.length))) {
+      log.info('import declined');
+      return;
+    }
+  }
+
+  const replaced = await new Promise<boolean>((resolve) => {
+    db.replaceAll(
+      Settings.stores.devices,
+      records,
+      () => resolve(true),
+      (error) => {
+        log.error('replacing the stored devices failed:', String(error));
+        resolve(false);
+      },
+    );
+  });
+  if (!replaced) {
+    await platform().alert.show(importAlerts.storeFailed);
+    return;
+  }
+  log.info('imported', records.length, 'elements');
+  // Every add is done by now: the count includes elements skipped for a taken id.
+  await platform().alert.show(importAlerts.finished(records.length));
+  platform().timers.setTimeout(() => platform().restart.restart(), RESTART_DELAY_MS);
+}
+
+/**
+ * The records of a decoded backup, or undefined when it is not an array of
+ * objects. An `id` must be a whole number the key generator can carry on from:
+ * an element with any other `id` (a fraction, text, null, beyond 2^53) could be
+ * stored but never reached again, so the whole file is refused instead.
+ */
+export function importableRecords(value: unknown): TasmotaData[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const records: TasmotaData[] = [];
+  for (const element of value) {
+    if (!isPlainObject(element)) return undefined;
+    const member = element;
+    if (Object.hasOwn(member, 'id') && !Number.isSafeInteger(member.id)) return undefined;
+    records.push(fromJsonForm(member));
+  }
+  return records;
+}

@@ -1,0 +1,23 @@
+import { IonCheckbox, IonItem } from '@ionic/react';
+
+export interface CheckRowProps {
+  label: string;
+  checked: boolean;
+  onToggle: (checked: boolean) => void;
+}
+
+/** A check box with its label beside it; tapping the label toggles the box. */
+export function CheckRow({ label, checked, onToggle }: CheckRowProps) {
+  return (
+    <IonItem lines="none">
+      <IonCheckbox
+        labelPlacement="end"
+        justify="start"
+        checked={checked}
+        onIonChange={(event) => onToggle(event.detail.checked)}
+      >
+        {label}
+      </IonCheckbox>
+    </IonItem>
+  );
+}

@@ -1,0 +1,22 @@
+// Names and visibility of a device's eight switch inputs.
+import { useTranslate } from '../../messages';
+import type { PageProps } from '../../navigation';
+import { PageLayout } from '../PageLayout';
+import { ChannelSettings } from './ChannelSettings';
+
+export function TasmotaDevicePageInputSettings(props: PageProps) {
+  const t = useTranslate();
+  return (
+    <PageLayout title={t('edit')} backLabel={t('back')}>
+      <ChannelSettings
+        record={props.record}
+        namesField="switchnames"
+        showField="switchshow"
+        blockLabel="Switch"
+      >
+        <h2>{t('switch_config')}</h2>
+        <small>{t('switch_config_description')}</small>
+      </ChannelSettings>
+    </PageLayout>
+  );
+}

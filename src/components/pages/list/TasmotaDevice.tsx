@@ -1,0 +1,321 @@
+import { IonButton, IonCard, IonCardContent, useIonToast } from '@ionic/react';
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { platform } from '../../../platform';
+import { addressToAsk } from '../../../tasmota/address';
+import {
+  Tasmota,
+  TasmotaConnectionType,
+  TasmotaSensor,
+  TasmotaType,
+  type PowerUpdate,
+  type SensorUpdate,
+} from '../../../tasmota/Tasmota';
+import { FAILURE_CAUSE_KEYS } from '../../../tasmota/failureCause';
+import { EnergyReadoutTap, sampleEnergy } from '../../energy/energyLink';
+import { useDatabase } from '../../hooks/useDatabase';
+import { enqueueSave } from '../../database/saveQueue';
+import type { StoredTasmotaData } from '../../database/TasmotaData';
+import { fill, translate, translateOrKey, useTranslate } from '../../messages';
+import { usePageStack } from '../../navigation';
+import {
+  cardReducer,
+  grownRelayLists,
+  initialCardState,
+  webInterfaceUrl,
+  type CardEvent,
+  type RelayEntry,
+} from './deviceCardState';
+import { createRecordOpener } from '../management/deviceManagement';
+import { ForeignDeviceWarning } from '../management/FindIt';
+import { useLiveList, useScreenPlace } from './liveList';
+import { buildSensorReadout, type ReadoutLine } from './sensorReadout';
+import { NO_PENDING_TAPS, pendingTaps, type TapEvent } from './tapPending';
+import { TasmotaPower } from './TasmotaPower';
+import { TasmotaSwitch } from './TasmotaSwitch';
+import { TasmotaTimer } from '../timer/TasmotaTimer';
+import type { StyleWithVars } from '../../theme';
+import { useMounted } from '../../hooks/useMounted';
+
+const UPDATE_INTERVAL_MS = 500;
+const SWITCH_FAILED_TOAST_MS = 3000;
+const DISCONNECTED_COLOR = '#CC0000';
+const TIMER_BUTTON_COLOR = '#228822';
+
+const linkStyleWithVars: StyleWithVars = { textTransform: 'none' };
+const timerStyleWithVars: StyleWithVars = {
+  '--background': TIMER_BUTTON_COLOR,
+  '--background-hover': TIMER_BUTTON_COLOR,
+  '--color': '#fff',
+  textTransform: 'none',
+};
+
+const columnsStyle: CSSProperties = { display: 'flex', gap: 8, alignItems: 'flex-start' };
+const leftStyle: CSSProperties = { flex: '1 1 50%', minWidth: 0, overflowWrap: 'anywhere' };
+const rightStyle: CSSProperties = {
+  flex: '1 1 50%',
+  minWidth: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  textAlign: 'right',
+};
+const nameStyle: CSSProperties = { color: 'var(--ion-text-color, #000)', fontSize: '1.05em' };
+const headingStyle: CSSProperties = { display: 'block', marginTop: 6 };
+
+export interface TasmotaDeviceProps {
+  /** The record as the list loaded it; names and choices are read from it only here. */
+  item: StoredTasmotaData;
+  /** Counts the user's refreshes of the list: a card whose loops ended starts them anew. */
+  refresh?: number;
+  /** Stores the MAC the device named, for a record that had none. */
+  onMacLearned?: (id: number, mac: string) => void;
+}
+
+/** The readout lines under the device's name; device texts stay plain text. */
+const SensorContent = memo(function SensorContent({ lines }: { lines: readonly ReadoutLine[] }) {
+  if (lines.length === 0) return null;
+  return (
+    <small className="sensor-content">
+      {lines.map((line, i) =>
+        line.kind === 'heading' ? (
+          <strong key={i} style={headingStyle}>
+            {line.text}
+          </strong>
+        ) : (
+          <div key={i}>{line.text}</div>
+        ),
+      )}
+    </small>
+  );
+});
+
+/**
+ * The timer button, with the card's database handle: only cards that show the
+ * button open one, so a long list does not hold a connection per card.
+ */
+function TimerLink({ id }: { id: number }) {
+  const t = useTranslate();
+  const database = useDatabase();
+  const pageStack = usePageStack();
+  const mounted = useMounted();
+  const [open] = useState(() =>
+    createRecordOpener((record) => {
+      if (mounted.current) pageStack.push(TasmotaTimer, record);
+    }),
+  );
+  const openTimerLink = () => open(database, id);
+  return (
+    <IonButton expand="block" style={timerStyleWithVars} onClick={openTimerLink}>
+      {t('timer')}
+    </IonButton>
+  );
+}
+
+/**
+ * One device on the live list. The card owns a polling client for as long as
+ * it is mounted, and keeps every answer's effect in its own state, so an
+ * answer re-renders this card alone, and an answer that changes nothing
+ * renders nothing.
+ */
+export const TasmotaDevice = memo(function TasmotaDevice({
+  item,
+  refresh,
+  onMacLearned,
+}: TasmotaDeviceProps) {
+  const t = useTranslate();
+  const [presentToast] = useIonToast();
+  const [state, setState] = useState(initialCardState);
+  const [foreign, setForeign] = useState(false);
+  const learnMac = useRef(onMacLearned);
+  useEffect(() => {
+    learnMac.current = onMacLearned;
+  }, [onMacLearned]);
+  // The state as last set, so an answer that changes nothing is dropped here:
+  // React keeps every set-state call queued until the card next renders, and
+  // a quiet device would otherwise grow that queue by four calls a second.
+  const shown = useRef(initialCardState);
+  const client = useRef<Tasmota | undefined>(undefined);
+  const database = useDatabase();
+  // Read when a save is due, so a handle that opens later does not restart polling.
+  const databaseRef = useRef(database);
+  useEffect(() => {
+    databaseRef.current = database;
+  }, [database]);
+  // Kept like `shown`, for the same reason.
+  const [pending, setPending] = useState(NO_PENDING_TAPS);
+  const pendingShown = useRef(NO_PENDING_TAPS);
+  const track = useCallback((event: TapEvent) => {
+    const next = pendingTaps(pendingShown.current, event);
+    if (next === pendingShown.current) return;
+    pendingShown.current = next;
+    setPending(next);
+  }, []);
+
+  // Sparing is decided once per opening of the list; the rest follows the user's eyes.
+  const { spare, active } = useLiveList();
+  const cardRef = useRef<HTMLIonCardElement>(null);
+  const place = useScreenPlace(cardRef, spare);
+  const wanted = !spare || (active && place === 'in-view');
+  // Just off screen: asked once, so it is fresh when scrolled in.
+  const prefetch = spare && active && place === 'near';
+
+  // A new run of the client, for a refresh that finds its loops ended; a
+  // client still running forgets its back-off and asks at once.
+  const [run, setRun] = useState(0);
+  useEffect(() => {
+    if (!refresh) return;
+    if (client.current?.ended) setRun((n) => n + 1);
+    else client.current?.snapBack();
+  }, [refresh]);
+  const [energy, setEnergy] = useState(false);
+
+  useEffect(() => {
+    // The record's relay lists grow once to the device's relay count, so the
+    // output settings page lists every relay (a device past eight relays).
+    let grown = false;
+    const growLists = (count: number) => {
+      const db = databaseRef.current;
+      if (grown || !db || grownRelayLists(item, count) === undefined) return;
+      grown = true;
+      enqueueSave(db, item.id, (record) => {
+        const lists = grownRelayLists(record, count);
+        if (!lists) return false;
+        record.portnames = lists.portnames;
+        record.portshow = lists.portshow;
+      });
+    };
+    const apply = (event: CardEvent) => {
+      const next = cardReducer(shown.current, event, item);
+      if (next === shown.current) return;
+      shown.current = next;
+      setState(next);
+    };
+    // Read as the connection test reads it: "http://…/" copied from a browser works.
+    const address = addressToAsk(item);
+    let energyShown = false;
+    const tasmota = new Tasmota({
+      http: { method: 'http', ...address },
+      type: TasmotaType.TH16,
+      connectionType: TasmotaConnectionType.HTTP,
+      sensor: TasmotaSensor.AM2301,
+      updateInterval: UPDATE_INTERVAL_MS,
+      onPowerUpdate: (update: PowerUpdate) => {
+        apply({ kind: 'power', power: update.power });
+        growLists(update.power.length);
+        track({ kind: 'power', power: update.power });
+      },
+      // The readout is composed now, in the language of this moment.
+      onSensorUpdate: (update: SensorUpdate) => {
+        sampleEnergy(item.id, update.sensors, item.mac);
+        // Set only when it changes: React would queue a call per answer otherwise.
+        if (update.sensors.has('ENERGY') !== energyShown) {
+          energyShown = !energyShown;
+          setEnergy(energyShown);
+        }
+        apply({
+          kind: 'sensor',
+          readout: buildSensorReadout(update.sensors, item.sensorShow, translateOrKey),
+        });
+      },
+      onTimeout: () => apply({ kind: 'timeout' }),
+      onFailure: (cause) => apply({ kind: 'failure', cause }),
+      mac: typeof item.mac === 'string' ? item.mac : undefined,
+      onMacLearned: (mac) => learnMac.current?.(item.id, mac),
+      onForeignDevice: setForeign,
+      spare,
+      // The card asks once it knows it is seen.
+      startPaused: spare,
+    });
+    client.current = tasmota;
+    return () => {
+      tasmota.stop();
+      client.current = undefined;
+      setForeign(false);
+    };
+  }, [item, run, track, spare]);
+
+  // Out of sight the request in flight finishes, then the card is silent; back
+  // in sight it asks at once.
+  useEffect(() => {
+    const tasmota = client.current;
+    if (wanted) return tasmota?.resume();
+    tasmota?.pause();
+    if (prefetch) tasmota?.askOnce();
+  }, [wanted, prefetch, item, run, spare]);
+
+  const onToggle = useCallback(
+    (entry: RelayEntry) => {
+      const tasmota = client.current;
+      // Another device answers at this address: the tap sends nothing, so nothing is pending.
+      if (!tasmota || tasmota.foreign) return;
+      const target = entry.value ? 0 : 1;
+      track({ kind: 'tap', relay: entry.id, target });
+      tasmota.setPower(entry.id + 1, target === 1, (confirmed) => {
+        track({ kind: 'command', relay: entry.id, target, confirmed });
+        if (!confirmed) {
+          void presentToast({
+            message: fill(translate('switch_failed'), { relay: String(entry.portname ?? '') }),
+            duration: SWITCH_FAILED_TOAST_MS,
+            position: 'bottom',
+          });
+        }
+      });
+    },
+    [track, presentToast],
+  );
+
+  const openBrowserLink = () => platform().links.openExternal(webInterfaceUrl(item));
+
+  return (
+    <IonCard className="tasmota-device" ref={cardRef}>
+      <IonCardContent>
+        <div style={columnsStyle}>
+          <div style={leftStyle}>
+            <strong className="tasmota-name" style={nameStyle}>
+              {String(item.name ?? '')}
+            </strong>
+            {energy ? (
+              <EnergyReadoutTap id={item.id}>
+                <SensorContent lines={state.sensorContent} />
+              </EnergyReadoutTap>
+            ) : (
+              <SensorContent lines={state.sensorContent} />
+            )}
+            {foreign && <ForeignDeviceWarning id={item.id} />}
+            {!state.connected && (
+              <div>
+                <small style={{ color: DISCONNECTED_COLOR }}>{t('disconnected')}</small>
+                {state.cause !== undefined && (
+                  <div>
+                    <small className="failure-cause" style={{ color: DISCONNECTED_COLOR }}>
+                      {t(FAILURE_CAUSE_KEYS[state.cause])}
+                    </small>
+                  </div>
+                )}
+              </div>
+            )}
+          </div>
+          <div style={rightStyle}>
+            {state.powers.map((entry) => (
+              <TasmotaPower
+                key={entry.id}
+                entry={entry}
+                pending={pending.has(entry.id)}
+                onToggle={onToggle}
+              />
+            ))}
+            {state.switchs.map((entry) => (
+              <TasmotaSwitch key={entry.id} entry={entry} />
+            ))}
+            {item.browserLink === true && (
+              <IonButton expand="block" style={linkStyleWithVars} onClick={openBrowserLink}>
+                {t('webinterface')}
+              </IonButton>
+            )}
+            {item.timerLink === true && <TimerLink id={item.id} />}
+          </div>
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+});

@@ -1,0 +1,123 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useDatabase } from '../../hooks/useDatabase';
+import { enqueueSave } from '../../database/saveQueue';
+import type { StoredTasmotaData } from '../../database/TasmotaData';
+import { useTranslate } from '../../messages';
+import { usePageStack, type PageProps } from '../../navigation';
+import { keepUnchanged, loadDeviceList } from '../management/deviceManagement';
+import { onDevicesChanged } from '../management/discovery';
+import { PageLayout } from '../PageLayout';
+import { LiveListContext, onScreenOnly, usePageInFront, type LiveList } from './liveList';
+import { TasmotaDevice } from './TasmotaDevice';
+import { TasmotaOptionPage } from '../management/TasmotaOptionPage';
+
+// The list's back button keeps this text in every language.
+const BACK_LABEL = 'Back';
+
+function EmptyList() {
+  const t = useTranslate();
+  const stack = usePageStack();
+  return (
+    <IonCard className="empty-list">
+      <IonCardContent className="ion-text-center">
+        <p>{t('no_devices')}</p>
+        <IonButton expand="block" onClick={() => stack.push(TasmotaOptionPage)}>
+          {t('add_or_find')}
+        </IonButton>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+/** The live device list: one polling card per stored device, in the user's order. */
+export function TasmotaListPage(_props: PageProps) {
+  const t = useTranslate();
+  const database = useDatabase();
+  const [refreshes, setRefreshes] = useState(0);
+  const [tasmotas, setShownTasmotas] = useState<StoredTasmotaData[]>([]);
+  const [loadedOnce, setLoadedOnce] = useState(false);
+  const setTasmotas = useCallback((records: StoredTasmotaData[]) => {
+    setShownTasmotas(records);
+    setLoadedOnce(true);
+  }, []);
+  // Once per opening: a page popped above the list does not reload it.
+  const loaded = useRef(false);
+  // Read once per opening, like the list itself.
+  const [spare] = useState(onScreenOnly);
+  const marker = useRef<HTMLSpanElement>(null);
+  const inFront = usePageInFront(marker);
+  const live = useMemo<LiveList>(() => ({ spare, active: inFront }), [spare, inFront]);
+
+  useEffect(() => {
+    if (!database || loaded.current) return;
+    loaded.current = true;
+    // Stores the load defaults of every record; the cards do not wait for it.
+    loadDeviceList(database, setTasmotas);
+  }, [database, setTasmotas]);
+  // A scan that added devices or moved one to its new address: the cards follow.
+  useEffect(() => {
+    if (!database) return;
+    return onDevicesChanged(() => loadDeviceList(database, setTasmotas));
+  }, [database, setTasmotas]);
+
+  const learnMac = useCallback(
+    (id: number, mac: string) => {
+      if (!database) return;
+      // Learned once: a MAC stored meanwhile (a scan, a connection test) stays.
+      enqueueSave(database, id, (stored) => {
+        if (typeof stored.mac === 'string' && stored.mac !== '') return false;
+        stored.mac = mac;
+      });
+    },
+    [database],
+  );
+
+  // Pulled down: a corrected address or password takes effect, and cards
+  // that gave up (a refusal, say) try again.
+  const onRefresh = useCallback(
+    (event: RefresherCustomEvent) => {
+      // The spinner goes away in every case, a failed read of the list too.
+      const complete = () => void event.detail.complete();
+      if (!database) return complete();
+      loadDeviceList(
+        database,
+        (records) => {
+          setShownTasmotas((shown) => keepUnchanged(shown, records));
+          setLoadedOnce(true);
+          setRefreshes((n) => n + 1);
+          complete();
+        },
+        complete,
+      );
+    },
+    [database],
+  );
+
+  return (
+    <PageLayout title={t('device_list')} backLabel={BACK_LABEL}>
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {loadedOnce && tasmotas.length === 0 && <EmptyList />}
+      <span hidden ref={marker} />
+      <LiveListContext value={live}>
+        {tasmotas.map((record) => (
+          <TasmotaDevice
+            key={record.id}
+            item={record}
+            refresh={refreshes}
+            onMacLearned={learnMac}
+          />
+        ))}
+      </LiveListContext>
+    </PageLayout>
+  );
+}

@@ -1,0 +1,240 @@
+// The relay and input entries of one device card, how answers change them, and
+// the card's link to the device's web interface.
+// Every function returns the array it was given when nothing changed, and keeps
+// unchanged entries as they were, so the card re-renders only what moved.
+import type { TasmotaData } from '../../database/TasmotaData';
+import { deviceAddress } from '../../../tasmota/address';
+import { authority, percentEncode, requestUser } from '../../../tasmota/protocol';
+import type { FailureCause } from '../../../tasmota/failureCause';
+import { sameLines, type InputReport, type Readout, type ReadoutLine } from './sensorReadout';
+
+export const ON_COLOR = '#0A0';
+export const OFF_COLOR = '#C00';
+/** An input made while filling up to a higher number, not yet reported itself. */
+export const UNREPORTED_COLOR = '#000';
+
+// Tasmota keeps at most 28 switch inputs. A larger number comes from a renamed
+// member and would only make indicators that no record can name or show, so
+// such reports are dropped instead of filling hundreds of hidden entries.
+export const MAX_INPUTS = 32;
+
+export interface RelayEntry {
+  /** Position from 0; the relay number is id + 1. */
+  readonly id: number;
+  /** Undefined past the record's names (a device with more relays than eight). */
+  readonly portname: string | undefined;
+  readonly portshow: boolean;
+  readonly value: boolean;
+  readonly activeColor: string;
+}
+
+export interface InputEntry {
+  readonly id: number;
+  /** "SWITCH {id + 1}" */
+  readonly name: string;
+  readonly portname: string | undefined;
+  readonly portshow: boolean;
+  readonly value: boolean;
+  readonly activeColor: string;
+}
+
+/** What a card reads from its record when it is made; later edits show at the next opening. */
+export type CardChannels = Pick<
+  TasmotaData,
+  'portnames' | 'portshow' | 'switchnames' | 'switchshow'
+>;
+
+const nameAt = (names: unknown, i: number): string | undefined => {
+  if (!Array.isArray(names) || names[i] === undefined || names[i] === null) return undefined;
+  return String(names[i]);
+};
+
+const shownAt = (shows: unknown, i: number): boolean => Array.isArray(shows) && shows[i] === true;
+
+const stateColor = (on: boolean) => (on ? ON_COLOR : OFF_COLOR);
+
+/**
+ * Relay entries after a power update. Entries are made as first reported and
+ * get their state in the same step, so a relay button is never black; relays
+ * the update no longer lists keep their last state.
+ */
+/** The record's lists start with eight channels; relays past them are named by number. */
+export const RECORD_CHANNELS = 8;
+
+/** "CH{n}" for relay n past the eighth until the user names it; shown, as new channels are. */
+function relayName(record: CardChannels, i: number): string | undefined {
+  const named = nameAt(record.portnames, i);
+  if (named !== undefined || i < RECORD_CHANNELS) return named;
+  return `CH${i + 1}`;
+}
+
+function relayShown(record: CardChannels, i: number): boolean {
+  const shows = record.portshow;
+  if (
+    i >= RECORD_CHANNELS &&
+    (!Array.isArray(shows) || shows[i] === undefined || shows[i] === null)
+  ) {
+    return true;
+  }
+  return shownAt(shows, i);
+}
+
+/**
+ * The record's relay lists lengthened to `count` relays ("CH{n}", shown), or
+ * undefined when they are long enough: the output settings page then lists
+ * every relay the device has. Entries the lists hold are kept as they are.
+ */
+export function grownRelayLists(
+  record: CardChannels,
+  count: number,
+): Pick<CardChannels, 'portnames' | 'portshow'> | undefined {
+  const names = Array.isArray(record.portnames) ? record.portnames : [];
+  const shows = Array.isArray(record.portshow) ? record.portshow : [];
+  if (count <= RECORD_CHANNELS || (names.length >= count && shows.length >= count)) {
+    return undefined;
+  }
+  const portnames = names.slice();
+  const portshow = shows.slice();
+  for (let i = RECORD_CHANNELS; i < count; i++) {
+    if (i >= portnames.length) portnames[i] = `CH${i + 1}`;
+    if (i >= portshow.length) portshow[i] = true;
+  }
+  return { portnames, portshow };
+}
+
+export function applyPowerUpdate(
+  entries: readonly RelayEntry[],
+  power: readonly number[],
+  record: CardChannels,
+): readonly RelayEntry[] {
+  let next: RelayEntry[] | undefined;
+  for (let i = 0; i < power.length; i++) {
+    const value = power[i] === 1;
+    const current = entries[i];
+    if (current && current.value === value && current.activeColor === stateColor(value)) continue;
+    next ??= entries.slice();
+    next[i] = {
+      id: i,
+      portname: current ? current.portname : relayName(record, i),
+      portshow: current ? current.portshow : relayShown(record, i),
+      value,
+      activeColor: stateColor(value),
+    };
+  }
+  return next ?? entries;
+}
+
+/**
+ * Input entries after the switch members of one sensor status. Reporting input
+ * n makes entries up to n; those not reported themselves stay black with the
+ * off state until they are.
+ */
+export function applyInputReports(
+  entries: readonly InputEntry[],
+  reports: readonly InputReport[],
+  record: CardChannels,
+): readonly InputEntry[] {
+  let next: InputEntry[] | undefined;
+  for (const { n, text } of reports) {
+    if (n < 1 || n > MAX_INPUTS) continue;
+    const list: readonly InputEntry[] = next ?? entries;
+    if (list.length < n) {
+      next ??= entries.slice();
+      for (let p = next.length; p < n; p++) {
+        next.push({
+          id: p,
+          name: `SWITCH ${p + 1}`,
+          portname: nameAt(record.switchnames, p),
+          portshow: shownAt(record.switchshow, p),
+          value: false,
+          activeColor: UNREPORTED_COLOR,
+        });
+      }
+    }
+    const value = text === 'ON';
+    const current = (next ?? entries)[n - 1];
+    if (current.value === value && current.activeColor === stateColor(value)) continue;
+    next ??= entries.slice();
+    next[n - 1] = { ...current, value, activeColor: stateColor(value) };
+  }
+  return next ?? entries;
+}
+
+/** Everything a card shows that answers change. */
+export interface CardState {
+  readonly powers: readonly RelayEntry[];
+  readonly switchs: readonly InputEntry[];
+  readonly sensorContent: readonly ReadoutLine[];
+  readonly connected: boolean;
+  /** Why the last request failed; shown under the notice while not connected. */
+  readonly cause: FailureCause | undefined;
+}
+
+export const initialCardState: CardState = {
+  powers: [],
+  switchs: [],
+  sensorContent: [],
+  connected: false,
+  cause: undefined,
+};
+
+export type CardEvent =
+  | { kind: 'power'; power: readonly number[] }
+  | { kind: 'sensor'; readout: Readout }
+  | { kind: 'timeout' }
+  | { kind: 'failure'; cause: FailureCause };
+
+/**
+ * The card's state after one event of its client. Returns the state it was
+ * given when nothing on screen changes: most answers repeat the last one, and
+ * the card then skips rendering altogether.
+ */
+export function cardReducer(state: CardState, event: CardEvent, record: CardChannels): CardState {
+  switch (event.kind) {
+    case 'timeout':
+      return state.connected ? { ...state, connected: false } : state;
+    case 'failure':
+      // A connected card shows no cause; one cut answer should not re-render it.
+      return state.connected || state.cause === event.cause
+        ? state
+        : { ...state, cause: event.cause };
+    case 'power': {
+      const powers = applyPowerUpdate(state.powers, event.power, record);
+      if (powers === state.powers && state.connected && state.cause === undefined) return state;
+      return { ...state, powers, connected: true, cause: undefined };
+    }
+    case 'sensor': {
+      const switchs = applyInputReports(state.switchs, event.readout.inputs, record);
+      // The readout is replaced whole; an equal one keeps the old lines.
+      const sensorContent = sameLines(state.sensorContent, event.readout.lines)
+        ? state.sensorContent
+        : event.readout.lines;
+      if (
+        switchs === state.switchs &&
+        sensorContent === state.sensorContent &&
+        state.connected &&
+        state.cause === undefined
+      ) {
+        return state;
+      }
+      return { ...state, switchs, sensorContent, connected: true, cause: undefined };
+    }
+  }
+}
+
+/**
+ * The link to the device's own web interface, credentials included. Both
+ * copies of the user name and password are percent-encoded, so one holding
+ * "@", ":", "/", "&" or "#" cannot change where the link leads. Host and port
+ * are encoded as in the device's command URLs: a port stored as
+ * "80@elsewhere" (a hand-edited backup, say) would otherwise send the
+ * credentials to another host.
+ */
+export function webInterfaceUrl(
+  record: Pick<TasmotaData, 'host' | 'port' | 'username' | 'password'>,
+): string {
+  const device = deviceAddress(record);
+  const user = percentEncode(requestUser(device));
+  const password = percentEncode(device.password);
+  return `http://${user}:${password}@${authority(device)}/?user=${user}&password=${password}`;
+}

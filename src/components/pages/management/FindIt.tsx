@@ -1,0 +1,47 @@
+// "Find it": opens the scan looking for one stored device's MAC, so the user
+// can move the record to the address the device has now. Shown on a card
+// where another device answers, and on the device page of one that stays
+// unreachable.
+import { IonButton } from '@ionic/react';
+import { useRef } from 'react';
+import { useDatabase } from '../../hooks/useDatabase';
+import { useTranslate } from '../../messages';
+import { usePageStack } from '../../navigation';
+import { Settings } from '../../Settings';
+import { DiscoveryPage } from './DiscoveryPage';
+import { useMounted } from '../../hooks/useMounted';
+
+/** The button; it holds a database handle, so only cards that show it open one. */
+export function FindItButton({ id }: { id: number }) {
+  const t = useTranslate();
+  const database = useDatabase();
+  const stack = usePageStack();
+  const reading = useRef(false);
+  const mounted = useMounted();
+  const open = () => {
+    if (!database || reading.current) return;
+    reading.current = true;
+    database.get(Settings.stores.devices, id, (record) => {
+      reading.current = false;
+      if (record?.mac && mounted.current) stack.push(DiscoveryPage, record);
+    });
+  };
+  return (
+    <IonButton size="small" className="find-it" onClick={open}>
+      {t('find_it')}
+    </IonButton>
+  );
+}
+
+/** The card's line when another device answers at the stored address. */
+export function ForeignDeviceWarning({ id }: { id: number }) {
+  const t = useTranslate();
+  return (
+    <div className="foreign-device">
+      <small className="plugdeck-warning">{t('another_device')}</small>
+      <div>
+        <FindItButton id={id} />
+      </div>
+    </div>
+  );
+}
