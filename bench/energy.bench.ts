@@ -2,8 +2,8 @@
 // list, each with a year of stored days. Measures how long the energy page
 // takes from the tap to its drawn chart, what writing a batch of samples costs
 // the main thread (longest stretch without a turn of the event loop, and long
-// tasks), and the start-up JavaScript (gzip) against the figure before the
-// energy history existed.
+// tasks), and the start-up JavaScript (gzip) against the same app built
+// without the energy history (bench/energyLinkStub.tsx).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,12 +19,7 @@ const DEVICES = 100;
 const HISTORY_DAYS = 365;
 const OPENS = 6;
 const ROOT = resolve(import.meta.dirname, '..');
-
-/**
- * Start-up JavaScript before the energy history (commit 21d182f), measured
- * the same way: the entry chunk that index.html loads, gzip at zlib's default.
- */
-const STARTUP_GZIP_BEFORE = 230_830;
+const STUB = resolve(import.meta.dirname, 'energyLinkStub.tsx');
 
 const targets = { pageOpenMs: 500, sampleBatchLongestMs: 50 };
 
@@ -34,20 +29,28 @@ const ENERGY_DB = { name: 'PlugdeckEnergy', version: 1, days: 'days', prices: 'p
 export default async function bench(): Promise<Record<string, unknown>> {
   const dist = mkdtempSync(join(tmpdir(), 'plugdeck-energy-bench-'));
   try {
+    // The same app without the energy history: its ways in replaced by no-ops.
+    await build({
+      root: ROOT,
+      logLevel: 'error',
+      resolve: { alias: [{ find: /^.*\/energy\/energyLink$/, replacement: STUB }] },
+      build: { outDir: dist, emptyOutDir: true },
+    });
+    const before = scriptSizes(dist).startup;
     await build({ root: ROOT, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
     const sizes = scriptSizes(dist);
     const figures = await measure(dist);
     return {
-      startupJsGzipBytesBefore: STARTUP_GZIP_BEFORE,
+      startupJsGzipBytesWithoutEnergy: before,
       startupJsGzipBytes: sizes.startup,
-      startupGrowthBytes: sizes.startup - STARTUP_GZIP_BEFORE,
+      startupGrowthBytes: sizes.startup - before,
       energyPageChunkGzipBytes: sizes.page,
       samplerChunkGzipBytes: sizes.sampler,
       ...figures,
       met: {
         pageOpenMs: figures.pageOpenMsMax < targets.pageOpenMs,
         sampleBatchLongestMs: figures.sampleBatchLongestGapMs < targets.sampleBatchLongestMs,
-        startupNotBigger: sizes.startup <= STARTUP_GZIP_BEFORE,
+        startupNotBigger: sizes.startup <= before,
       },
     };
   } finally {
@@ -206,7 +209,8 @@ async function measure(dist: string) {
   const browser = await launchBrowser();
   try {
     const { context } = await newPhoneContext(browser, {
-      storage: { startup: 'true', lang: '"en"' },
+      // Every meter on the list answers (and is sampled), not only the few on screen.
+      storage: { startup: 'true', lang: '"en"', onscreenonly: 'false' },
     });
     // tsx names the functions inside page scripts with a helper the page lacks.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });

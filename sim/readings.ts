@@ -180,6 +180,17 @@ function climate(ctx: ReadingContext, base: number, spread: number) {
   };
 }
 
+/** A temperature-humidity sensor's group; a failed sensor reports nulls, as the firmware does. */
+function climateGroup(ctx: ReadingContext, base: number, spread: number, failed: boolean) {
+  if (failed) return { Temperature: null, Humidity: null, DewPoint: null };
+  const c = climate(ctx, base, spread);
+  return {
+    Temperature: fixed(c.temperature, 1),
+    Humidity: fixed(c.humidity, 1),
+    DewPoint: fixed(c.dewPoint, 1),
+  };
+}
+
 function inUnit(ctx: ReadingContext, celsius: number): number {
   return ctx.tempUnit === 'F' ? (celsius * 9) / 5 + 32 : celsius;
 }
@@ -203,18 +214,10 @@ export function statusSns(profile: Profile, ctx: ReadingContext): Record<string,
         };
         temperature = true;
         break;
-      case 'am2301': {
-        const c = climate(ctx, 23, 2.5);
-        sns.AM2301 = failed
-          ? { Temperature: null, Humidity: null, DewPoint: null }
-          : {
-              Temperature: fixed(c.temperature, 1),
-              Humidity: fixed(c.humidity, 1),
-              DewPoint: fixed(c.dewPoint, 1),
-            };
+      case 'am2301':
+        sns.AM2301 = climateGroup(ctx, 23, 2.5, failed);
         temperature = true;
         break;
-      }
       case 'ds18b20x8':
         for (let i = 0; i < 8; i += 1) {
           const value = 18 + 2 * i + wave(ctx.nowMs, ctx.seed + i, 480);
@@ -225,18 +228,10 @@ export function statusSns(profile: Profile, ctx: ReadingContext): Record<string,
         }
         temperature = true;
         break;
-      case 'sht3x': {
-        const c = climate(ctx, 19, 2);
-        sns.SHT3X = failed
-          ? { Temperature: null, Humidity: null, DewPoint: null }
-          : {
-              Temperature: fixed(c.temperature, 1),
-              Humidity: fixed(c.humidity, 1),
-              DewPoint: fixed(c.dewPoint, 1),
-            };
+      case 'sht3x':
+        sns.SHT3X = climateGroup(ctx, 19, 2, failed);
         temperature = true;
         break;
-      }
       case 'bh1750':
         sns.BH1750 = {
           Illuminance: failed ? null : Math.round(12000 + 3000 * wave(ctx.nowMs, ctx.seed, 900)),
