@@ -249,11 +249,14 @@ async function measure(dist: string) {
     await page.waitForTimeout(3000);
     const quiet = await stopWatch(page);
 
+    // The page is opened from the list as users have it: only the cards on screen polling.
+    await page.evaluate(() => localStorage.setItem('onscreenonly', 'true'));
+    await page.reload();
     const opens: number[] = [];
     for (let i = 0; i < OPENS; i += 1) {
       const card = cards.nth(i * 15);
-      await card.locator('.energy-readout').waitFor();
       await card.scrollIntoViewIfNeeded();
+      await card.locator('.energy-readout').waitFor();
       const start = performance.now();
       await card.locator('.energy-readout').click();
       const top = page.locator('ion-nav > .ion-page').last();
