@@ -252,19 +252,32 @@ async function measure(dist: string) {
     // The page is opened from the list as users have it: only the cards on screen polling.
     await page.evaluate(() => localStorage.setItem('onscreenonly', 'true'));
     await page.reload();
-    const opens: number[] = [];
+    // Timed inside the page, from the tap to the drawn chart: the driver's own
+    // checks before a click (is the target still, is it hit) are no part of it.
+    await page.evaluate(() => {
+      const timing = { tap: 0, opens: [] as number[] };
+      (window as unknown as { energyOpens: typeof timing }).energyOpens = timing;
+      document.addEventListener('click', () => (timing.tap = performance.now()), true);
+      new MutationObserver(() => {
+        if (timing.tap && document.querySelector('.energy-chart canvas')) {
+          timing.opens.push(performance.now() - timing.tap);
+          timing.tap = 0;
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     for (let i = 0; i < OPENS; i += 1) {
       const card = cards.nth(i * 15);
       await card.scrollIntoViewIfNeeded();
       await card.locator('.energy-readout').waitFor();
-      const start = performance.now();
       await card.locator('.energy-readout').click();
       const top = page.locator('ion-nav > .ion-page').last();
       await top.locator('.energy-chart canvas').waitFor();
-      opens.push(performance.now() - start);
       await page.locator('ion-nav > .ion-page').last().locator('ion-back-button').click();
       await page.locator('.energy-chart').waitFor({ state: 'detached' });
     }
+    const opens = await page.evaluate(
+      () => (window as unknown as { energyOpens: { opens: number[] } }).energyOpens.opens,
+    );
     await context.close();
     return {
       devices: DEVICES,

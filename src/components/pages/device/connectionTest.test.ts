@@ -269,6 +269,9 @@ describe('overlapping tests', () => {
     const page = { view: { ...EMPTY_TEST_VIEW } };
     const start = connectionTester((change) => (page.view = { ...page.view, ...change }));
     start({ db, id, sensorsText: 'Sensors' });
+    // The first test's request is out before the second starts: the two reads
+    // of the record need not end in the order they began.
+    await eventually(() => expect(p.http.requests).toHaveLength(1));
     start({ db, id, sensorsText: 'Sensors' });
     await eventually(() => expect(p.http.requests).toHaveLength(2));
     p.http.requests[0].respond(200, status0(FWR, AM2301));
