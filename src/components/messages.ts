@@ -210,22 +210,6 @@ const EN = [
   ['no_devices', 'No devices yet'],
   ['add_or_find', 'Add or find devices'],
   ['energy', 'Energy'],
-  ['energy_days', 'Last 30 days'],
-  ['energy_months', 'Last 12 months'],
-  ['energy_today', 'Today so far'],
-  ['energy_partial', 'partial'],
-  ['energy_no_reading', 'no reading'],
-  ['energy_price', 'Price per kWh'],
-  ['energy_cost', 'Cost'],
-  ['energy_export_csv', 'Export CSV'],
-  ['energy_date', 'Date'],
-  ['energy_month', 'Month'],
-  ['energy_channel', 'Channel {n}'],
-  [
-    'energy_empty',
-    'No energy readings yet. They are collected whenever the device list or the connection test reads the device, at least once a day for exact days.',
-  ],
-  ['energy_partial_note', 'Faded bars are partial: the day was last read before its end.'],
 ] as const;
 
 /** A key of the catalogue; a mistyped key does not compile. */
@@ -434,25 +418,6 @@ const de: Table = new Map<MessageKey, string>([
   ['no_devices', 'Noch keine Geräte'],
   ['add_or_find', 'Geräte hinzufügen oder suchen'],
   ['energy', 'Energie'],
-  ['energy_days', 'Letzte 30 Tage'],
-  ['energy_months', 'Letzte 12 Monate'],
-  ['energy_today', 'Heute bisher'],
-  ['energy_partial', 'unvollständig'],
-  ['energy_no_reading', 'kein Wert'],
-  ['energy_price', 'Preis pro kWh'],
-  ['energy_cost', 'Kosten'],
-  ['energy_export_csv', 'CSV exportieren'],
-  ['energy_date', 'Datum'],
-  ['energy_month', 'Monat'],
-  ['energy_channel', 'Kanal {n}'],
-  [
-    'energy_empty',
-    'Noch keine Energiewerte. Sie werden gesammelt, wenn die Geräteliste oder der Verbindungstest das Gerät liest, für genaue Tage mindestens einmal am Tag.',
-  ],
-  [
-    'energy_partial_note',
-    'Blasse Balken sind unvollständig: der Tag wurde zuletzt vor seinem Ende gelesen.',
-  ],
 ]);
 
 /** The catalogue's tables by language code. */

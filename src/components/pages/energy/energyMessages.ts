@@ -1,32 +1,62 @@
-// The energy page's texts by their short names on the page; the texts
-// themselves are in the catalogue.
-import { translateIn, type MessageKey } from '../../messages';
+// The energy page's texts, in English and German. They load with the page
+// (its own chunk), so the start-up bundle carries none of them; the card's
+// and device page's "Energy" button takes its label from the catalogue.
+import { FALLBACK_LANGUAGE } from '../../messages';
 
 export { useLanguage } from '../../messages';
 
-const ENERGY_KEYS = {
-  days: 'energy_days',
-  months: 'energy_months',
-  today: 'energy_today',
-  partial: 'energy_partial',
-  no_reading: 'energy_no_reading',
-  price: 'energy_price',
-  cost: 'energy_cost',
-  export_csv: 'energy_export_csv',
-  date: 'energy_date',
-  month: 'energy_month',
-  channel: 'energy_channel',
-  empty: 'energy_empty',
-  partial_note: 'energy_partial_note',
-} as const satisfies Record<string, MessageKey>;
+const EN = [
+  ['days', 'Last 30 days'],
+  ['months', 'Last 12 months'],
+  ['today', 'Today so far'],
+  ['partial', 'partial'],
+  ['no_reading', 'no reading'],
+  ['price', 'Price per kWh'],
+  ['cost', 'Cost'],
+  ['export_csv', 'Export CSV'],
+  ['date', 'Date'],
+  ['month', 'Month'],
+  ['channel', 'Channel {n}'],
+  [
+    'empty',
+    'No energy readings yet. They are collected whenever the device list or the connection test reads the device, at least once a day for exact days.',
+  ],
+  ['partial_note', 'Faded bars are partial: the day was last read before its end.'],
+] as const satisfies readonly (readonly [string, string])[];
 
-export type EnergyTextKey = keyof typeof ENERGY_KEYS;
+/** A text of the energy page; a mistyped name does not compile. */
+export type EnergyTextKey = (typeof EN)[number][0];
 
-const isEnergyKey = (key: string): key is EnergyTextKey => Object.hasOwn(ENERGY_KEYS, key);
+const DE = [
+  ['days', 'Letzte 30 Tage'],
+  ['months', 'Letzte 12 Monate'],
+  ['today', 'Heute bisher'],
+  ['partial', 'unvollständig'],
+  ['no_reading', 'kein Wert'],
+  ['price', 'Preis pro kWh'],
+  ['cost', 'Kosten'],
+  ['export_csv', 'CSV exportieren'],
+  ['date', 'Datum'],
+  ['month', 'Monat'],
+  ['channel', 'Kanal {n}'],
+  [
+    'empty',
+    'Noch keine Energiewerte. Sie werden gesammelt, wenn die Geräteliste oder der Verbindungstest das Gerät liest, für genaue Tage mindestens einmal am Tag.',
+  ],
+  [
+    'partial_note',
+    'Blasse Balken sind unvollständig: der Tag wurde zuletzt vor seinem Ende gelesen.',
+  ],
+] as const satisfies readonly (readonly [EnergyTextKey, string])[];
 
-/** The page's text for `key` in `language`; a name the page does not use shows as itself. */
+const tables = new Map<string, ReadonlyMap<string, string>>([
+  ['en', new Map(EN)],
+  ['de', new Map(DE)],
+]);
+
+/** The page's text for `key` in `language` (English where it has none); an unknown name shows as itself. */
 export function energyText(language: string, key: string): string {
-  return isEnergyKey(key) ? translateIn(language, ENERGY_KEYS[key]) : key;
+  return tables.get(language)?.get(key) ?? tables.get(FALLBACK_LANGUAGE)?.get(key) ?? key;
 }
 
 /** The locale numbers and dates are written in. */
