@@ -9,6 +9,7 @@ import { logger } from '../../../platform/log';
 import { exportAlert } from '../../backup/backupExport';
 import { useDatabase } from '../../hooks/useDatabase';
 import type { TasmotaData } from '../../database/TasmotaData';
+import type { EnergyPageRecord } from '../../energy/energyLink';
 import { readEnergyDays, readEnergyPrice, writeEnergyPrice } from '../../energy/energyDatabase';
 import { flushEnergySamples } from '../../energy/energySampler';
 import { useEnergyLabel } from '../../energy/energyLink';
@@ -100,12 +101,12 @@ interface Loaded {
   today: string;
 }
 
-export default function EnergyPage(props: PageProps) {
+export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
   const t = useTranslate();
   const energyLabel = useEnergyLabel();
   const language = useLanguage();
   const text = useCallback((key: EnergyTextKey) => energyText(language, key), [language]);
-  const id = props.record?.id;
+  const id = props.record.id;
   const db = useDatabase();
   const [record, setRecord] = useState<TasmotaData | undefined>(props.record);
   const name = typeof record?.name === 'string' ? record.name : '';
