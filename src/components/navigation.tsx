@@ -21,18 +21,27 @@ import {
 } from 'react';
 import { IonNav, iosTransitionAnimation, type BackButtonEvent } from '@ionic/react';
 import { logger } from '../platform/log';
-import type { TasmotaData } from './database/TasmotaData';
 
-/** Every page receives the record it was pushed with, if any. */
-export interface PageProps {
-  record?: TasmotaData;
+/**
+ * What a page is pushed with: each page names its own (a device's record, an
+ * `{ id }` for a page that reads the record itself); `undefined` for a page
+ * that needs nothing.
+ */
+export type PageRecord = object | undefined;
+
+/** A page receives what it was pushed with, as its own copy. */
+export interface PageProps<R extends PageRecord = undefined> {
+  record: R;
 }
 
-export type PageComponent = ComponentType<PageProps>;
+export type PageComponent<R extends PageRecord = undefined> = ComponentType<PageProps<R>>;
+
+/** What `push` takes after the page: nothing for a page that needs nothing. */
+export type PushArguments<R extends PageRecord> = R extends undefined ? [] : [record: R];
 
 export interface PageStack {
-  /** Pushes a new page of this type; with a record, its fields overlay the page's defaults. */
-  push(page: PageComponent, record?: TasmotaData): void;
+  /** Pushes a new page of this type with what the page declares it is pushed with. */
+  push<R extends PageRecord>(page: PageComponent<R>, ...record: PushArguments<R>): void;
   /** Pops the top page, only while more than one page is on the stack. */
   pop(): void;
 }
@@ -67,7 +76,7 @@ export class StackController implements PageStack {
   private readonly startupPushes: Promise<unknown>[] = [];
   private rootSettling = false;
   /** Page types whose push, transition included, has not finished yet. */
-  private readonly pushing = new Set<PageComponent>();
+  private readonly pushing = new Set<object>();
 
   constructor(private readonly onSettled: () => void) {}
 
@@ -94,7 +103,7 @@ export class StackController implements PageStack {
     this.frames.get(wrapper)?.();
   };
 
-  push(page: PageComponent, record?: TasmotaData): void {
+  push<R extends PageRecord>(page: PageComponent<R>, ...[record]: PushArguments<R>): void {
     const nav = this.nav;
     if (!nav) {
       log.error('push before the stack exists; ignored');
@@ -108,7 +117,9 @@ export class StackController implements PageStack {
       return;
     }
     // Each page gets its own copy, so no two pages share a record object.
-    const own = record === undefined ? undefined : structuredClone(record);
+    // The cast: a push without a record is one whose page declares `undefined`,
+    // which the compiler cannot follow through the argument list's condition.
+    const own = (record === undefined ? undefined : structuredClone(record)) as R;
     // Pages pushed while start-up builds the stack appear without a transition:
     // the user first sees the top one.
     const done = nav.push(renderPage(page, own, this), undefined, { animated: this.settled });
@@ -161,17 +172,17 @@ export class StackController implements PageStack {
   }
 }
 
-function renderPage(
-  Page: PageComponent,
-  record: TasmotaData | undefined,
+function renderPage<R extends PageRecord>(
+  Page: PageComponent<R>,
+  record: R,
   controller: StackController,
 ): () => JSX.Element {
   return () => <PageFrameView Page={Page} record={record} controller={controller} />;
 }
 
-interface PageFrameViewProps {
-  Page: PageComponent;
-  record: TasmotaData | undefined;
+interface PageFrameViewProps<R extends PageRecord> {
+  Page: PageComponent<R>;
+  record: R;
   controller: StackController;
 }
 
@@ -190,7 +201,7 @@ function ShowCounter({ marker }: { marker: RefObject<HTMLSpanElement | null> }) 
   return <span hidden ref={marker} />;
 }
 
-function PageFrameView({ Page, record, controller }: PageFrameViewProps) {
+function PageFrameView<R extends PageRecord>({ Page, record, controller }: PageFrameViewProps<R>) {
   const marker = useRef<HTMLSpanElement>(null);
   const [listeners] = useState(() => new Set<() => void>());
   const frame = useMemo<PageFrame>(

@@ -12,13 +12,9 @@ import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import '../theme/app.css';
 import '../theme/dark.css';
-import type { CSSProperties } from 'react';
 import { Options } from './database/Options';
 
 export type Look = 'light' | 'dark';
-
-/** An inline style that also sets the toolkit's CSS custom properties (`--background`, ...). */
-export type StyleWithVars = CSSProperties & Record<`--${string}`, string>;
 
 const TOOLKIT_DARK_CLASS = 'ion-palette-dark';
 const APP_DARK_CLASS = 'plugdeck-dark';

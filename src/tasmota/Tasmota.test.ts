@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
 import { setLogSink } from '../platform/log';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryRequest } from '../testing/memory';
 import {
@@ -31,7 +30,6 @@ let restoreLog: () => void;
 beforeEach(() => {
   useFakeClock();
   p = createMemoryPlatform();
-  installPlatform(p);
   restoreLog = captureLog().restore;
 });
 
@@ -70,7 +68,7 @@ function start(over: Partial<TasmotaOptions> = {}) {
       inside = false;
     }
   };
-  const client = guarded(() => new Tasmota(option));
+  const client = guarded(() => new Tasmota(option, p));
   return { client, events, calledInside, guarded };
 }
 

@@ -1,7 +1,6 @@
 // The polling client against the MAC its answers carry: learned once when none
 // is stored, and no relay command for a device that is not the stored one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
 import { macInStatus } from './discovery';
 import {
@@ -24,7 +23,6 @@ let restoreLog: () => void;
 beforeEach(() => {
   useFakeClock();
   p = createMemoryPlatform();
-  installPlatform(p);
   restoreLog = captureLog().restore;
 });
 afterEach(() => {
@@ -33,17 +31,20 @@ afterEach(() => {
 });
 
 function start(over: Partial<TasmotaOptions>) {
-  return new Tasmota({
-    http: { method: 'http', host: '127.0.0.2', port: 80, username: '', password: '' },
-    type: TasmotaType.S20,
-    connectionType: TasmotaConnectionType.HTTP,
-    sensor: TasmotaSensor.NONE,
-    updateInterval: INTERVAL,
-    onPowerUpdate: () => {},
-    onSensorUpdate: () => {},
-    onTimeout: () => {},
-    ...over,
-  });
+  return new Tasmota(
+    {
+      http: { method: 'http', host: '127.0.0.2', port: 80, username: '', password: '' },
+      type: TasmotaType.S20,
+      connectionType: TasmotaConnectionType.HTTP,
+      sensor: TasmotaSensor.NONE,
+      updateInterval: INTERVAL,
+      onPowerUpdate: () => {},
+      onSensorUpdate: () => {},
+      onTimeout: () => {},
+      ...over,
+    },
+    p,
+  );
 }
 
 const answerPolls = async (mac: string) => {

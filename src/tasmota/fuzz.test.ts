@@ -4,7 +4,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../testing/memory';
 import type { HttpOutcome } from '../platform/types';
 import { judgePowerAnswer, judgeSensorAnswer, judgeStatus0Answer } from './answers';
@@ -248,18 +247,26 @@ describe('the client under random answers', () => {
       fc.asyncProperty(run, async ({ steps, stopAt }) => {
         vi.clearAllTimers();
         const p = createMemoryPlatform();
-        installPlatform(p);
         const seen = { power: 0, sensor: 0, timeout: 0 };
-        const client = new Tasmota({
-          http: { method: 'http', host: '127.0.0.1', port: 18080, username: 'admin', password: '' },
-          type: TasmotaType.TH10,
-          connectionType: TasmotaConnectionType.HTTP,
-          sensor: TasmotaSensor.DS18X20,
-          updateInterval: INTERVAL,
-          onPowerUpdate: () => void seen.power++,
-          onSensorUpdate: () => void seen.sensor++,
-          onTimeout: () => void seen.timeout++,
-        });
+        const client = new Tasmota(
+          {
+            http: {
+              method: 'http',
+              host: '127.0.0.1',
+              port: 18080,
+              username: 'admin',
+              password: '',
+            },
+            type: TasmotaType.TH10,
+            connectionType: TasmotaConnectionType.HTTP,
+            sensor: TasmotaSensor.DS18X20,
+            updateInterval: INTERVAL,
+            onPowerUpdate: () => void seen.power++,
+            onSensorUpdate: () => void seen.sensor++,
+            onTimeout: () => void seen.timeout++,
+          },
+          p,
+        );
         const expected = { power: 0, sensor: 0, timeout: 0 };
         const ended = { power: false, sensor: false };
         const answered = { power: false, sensor: false };

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
 import { setLogSink } from '../platform/log';
 import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
 import { backedOffInterval, MAX_BACKOFF_MS } from './scheduler';
@@ -31,7 +30,6 @@ beforeEach(() => {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
   p = createMemoryPlatform();
-  installPlatform(p);
   restoreLog = setLogSink(() => {});
 });
 
@@ -43,19 +41,22 @@ afterEach(() => {
 function start(over: Partial<TasmotaOptions> = {}) {
   const powers: PowerUpdate[] = [];
   const causes: string[] = [];
-  const client = new Tasmota({
-    http: { method: 'http', host: '127.0.0.1', port: 18080, username: '', password: '' },
-    type: TasmotaType.TH16,
-    connectionType: TasmotaConnectionType.HTTP,
-    sensor: TasmotaSensor.AM2301,
-    updateInterval: INTERVAL,
-    onPowerUpdate: (update) => powers.push(update),
-    onSensorUpdate: () => {},
-    onTimeout: () => {},
-    onFailure: (cause) => causes.push(cause),
-    spare: true,
-    ...over,
-  });
+  const client = new Tasmota(
+    {
+      http: { method: 'http', host: '127.0.0.1', port: 18080, username: '', password: '' },
+      type: TasmotaType.TH16,
+      connectionType: TasmotaConnectionType.HTTP,
+      sensor: TasmotaSensor.AM2301,
+      updateInterval: INTERVAL,
+      onPowerUpdate: (update) => powers.push(update),
+      onSensorUpdate: () => {},
+      onTimeout: () => {},
+      onFailure: (cause) => causes.push(cause),
+      spare: true,
+      ...over,
+    },
+    p,
+  );
   return { client, powers, causes };
 }
 

@@ -2,9 +2,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../testing/memory';
 import { setLogSink } from '../../platform/log';
-import { Options, type OptionValue } from './Options';
+import { Options, type OptionKey, type OptionTypes } from './Options';
 
 let p: MemoryPlatform;
+
+type OptionCase = {
+  [K in OptionKey]: { key: K; value: OptionTypes[K]; text: string };
+}[OptionKey];
+
+// One key at a time, so the value is checked against that key's type.
+const store = <K extends OptionKey>({ key, value }: { key: K; value: OptionTypes[K] }) =>
+  Options.set(key, value);
 
 beforeEach(() => {
   p = createMemoryPlatform();
@@ -17,10 +25,11 @@ describe('Options', () => {
     { key: Options.darkmode, value: false, text: 'false' },
     { key: Options.language, value: 'de', text: '"de"' },
     { key: Options.version, value: '1.4.0 "beta"', text: '"1.4.0 \\"beta\\""' },
-  ] satisfies { key: string; value: OptionValue; text: string }[])(
+  ] satisfies OptionCase[])(
     'stores $key = $value as the JSON text $text and reads it back',
-    ({ key, value, text }) => {
-      Options.set(key, value);
+    (row) => {
+      const { key, value, text } = row;
+      store(row);
       expect(p.keyValue.entries()[key]).toBe(text);
       expect(Options.get(key)).toEqual(value);
     },

@@ -4,34 +4,74 @@
 import { platform } from '../../platform';
 import { logger } from '../../platform/log';
 
-export type OptionValue =
-  string | number | boolean | null | OptionValue[] | { [k: string]: OptionValue };
+/** What each stored setting holds, by its key in the store. */
+export interface OptionTypes {
+  lang: string;
+  startup: boolean;
+  darkmode: boolean;
+  /** The app's version as the platform last named it. */
+  version: string;
+  /** The live list polls only the devices on screen (true unless stored false). */
+  onscreenonly: boolean;
+}
+
+export type OptionKey = keyof OptionTypes;
+
+/** The keys of the settings that are a plain yes or no. */
+export type SwitchOptionKey = {
+  [K in OptionKey]: OptionTypes[K] extends boolean ? K : never;
+}[OptionKey];
+
+// The JSON kind each key holds, checked on every read: the store is shared with
+// whatever edited it by hand, and a stray value should read as none.
+const KINDS = {
+  lang: 'string',
+  startup: 'boolean',
+  darkmode: 'boolean',
+  version: 'string',
+  onscreenonly: 'boolean',
+} as const satisfies { [K in OptionKey]: OptionTypes[K] extends string ? 'string' : 'boolean' };
+
+const holds = <K extends OptionKey>(key: K, value: unknown): value is OptionTypes[K] =>
+  typeof value === KINDS[key];
 
 const log = logger('options');
 
-/** The stored settings, each kept as its JSON text under its key. */
-export const Options = {
+const KEYS = {
   language: 'lang',
   startup: 'startup',
   darkmode: 'darkmode',
   version: 'version',
-  /** The live list polls only the devices on screen (true unless stored false). */
   onScreenOnly: 'onscreenonly',
+} as const satisfies Record<string, OptionKey>;
 
-  /** The stored value, or undefined when the key has no entry (or one that is not JSON). */
-  get(key: string): OptionValue | undefined {
+/** The stored settings, each kept as its JSON text under its key. */
+export const Options = {
+  ...KEYS,
+
+  /**
+   * The stored value, or undefined when the key has no entry, one that is not
+   * JSON, or one of another kind than the key holds.
+   */
+  get<K extends OptionKey>(key: K): OptionTypes[K] | undefined {
     const text = platform().keyValue.getItem(key);
     if (text === null) return undefined;
+    let value: unknown;
     try {
-      return JSON.parse(text) as OptionValue;
+      value = JSON.parse(text);
     } catch {
       // Never written by the app; reading it as none lets the default apply.
       log.error(`"${key}" holds no JSON text; read as none`);
       return undefined;
     }
+    // null is how a cleared value may have been kept; it means none, quietly.
+    if (value === null) return undefined;
+    if (holds(key, value)) return value;
+    log.error(`"${key}" holds no ${KINDS[key]}; read as none`);
+    return undefined;
   },
 
-  set(key: string, value: OptionValue): void {
+  set<K extends OptionKey>(key: K, value: OptionTypes[K]): void {
     platform().keyValue.setItem(key, JSON.stringify(value));
   },
 };

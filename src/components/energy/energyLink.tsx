@@ -80,8 +80,12 @@ export function reportsEnergy(sensorShow: unknown, lines: readonly string[] = []
 
 const LazyEnergyPage = lazy(loadEnergyPage);
 
+/** The energy page is pushed with the device's key; it reads the record itself. */
+// A type, not an interface: it then fits where a record (open to any member) is expected.
+export type EnergyPageRecord = { id: number };
+
 /** The energy page, loaded with its chart on the first visit. */
-export function EnergyPageLoader(props: PageProps) {
+export function EnergyPageLoader(props: PageProps<EnergyPageRecord>) {
   return (
     <Suspense fallback={null}>
       <LazyEnergyPage {...props} />

@@ -3,7 +3,7 @@
 // and the app's version. Settings are stored the moment they change.
 import { useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonList } from '@ionic/react';
-import { Options, type OptionValue } from '../../database/Options';
+import { Options, type SwitchOptionKey } from '../../database/Options';
 import { LanguageSwitcher } from '../../LanguageSwitcher';
 import { useTranslate } from '../../messages';
 import { usePageStack, type PageProps } from '../../navigation';
@@ -15,7 +15,7 @@ import { TasmotaOptionPage } from '../management/TasmotaOptionPage';
 
 interface OptionRowProps {
   label: string;
-  option: string;
+  option: SwitchOptionKey;
   /** Runs after the new state is stored. */
   onStored?: () => void;
   /** The state while nothing is stored. */
@@ -26,8 +26,7 @@ interface OptionRowProps {
 function OptionRow({ label, option, onStored, initial = false }: OptionRowProps) {
   // Read once, when the page is created; loading the box is no change.
   const [checked, setChecked] = useState(() => {
-    const stored = Options.get(option);
-    return typeof stored === 'boolean' ? stored : initial;
+    return Options.get(option) ?? initial;
   });
   return (
     <CheckRow
@@ -42,17 +41,13 @@ function OptionRow({ label, option, onStored, initial = false }: OptionRowProps)
   );
 }
 
-const isNone = (value: OptionValue | undefined) => value === undefined || value === null;
-
 export function OptionPage(_props: PageProps) {
   const t = useTranslate();
   const stack = usePageStack();
   // Composed once: a version stored while the page is open shows the next time.
   const [versionLine] = useState(() => {
     const version = Options.get(Options.version);
-    return isNone(version)
-      ? ''
-      : `Version: ${typeof version === 'string' ? version : JSON.stringify(version)}`;
+    return version === undefined ? '' : `Version: ${version}`;
   });
 
   return (

@@ -6,6 +6,7 @@ import { useDatabase } from '../../hooks/useDatabase';
 import { EnergyButton, reportsEnergy } from '../../energy/energyLink';
 import { useTranslate } from '../../messages';
 import { usePageStack, useShow, type PageComponent, type PageProps } from '../../navigation';
+import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { connectionTester, EMPTY_TEST_VIEW, TEST_LINES, type TestView } from './connectionTest';
 import { readDevice } from '../management/deviceManagement';
 import { readAfterSaves } from '../management/discovery';
@@ -75,15 +76,15 @@ function ResultCard({ view }: { view: TestView }) {
   );
 }
 
-export function TasmotaDevicePage(props: PageProps) {
+export function TasmotaDevicePage(props: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
   const db = useDatabase();
   const stack = usePageStack();
-  const id = props.record?.id;
-  const [name, setName] = useState(props.record?.name);
-  const [mac, setMac] = useState(props.record?.mac);
+  const id = props.record.id;
+  const [name, setName] = useState(props.record.name);
+  const [mac, setMac] = useState(props.record.mac);
   const [view, setView] = useState<TestView>(EMPTY_TEST_VIEW);
-  const [storedEnergy, setStoredEnergy] = useState(reportsEnergy(props.record?.sensorShow));
+  const [storedEnergy, setStoredEnergy] = useState(reportsEnergy(props.record.sensorShow));
   const energy = storedEnergy || reportsEnergy(undefined, view.sensorData?.lines);
 
   // A test outlives the page (its discovery still updates the record), but
@@ -135,7 +136,7 @@ export function TasmotaDevicePage(props: PageProps) {
     });
   }, [succeeded, db, id]);
 
-  const open = (page: PageComponent) => () => {
+  const open = (page: PageComponent<StoredTasmotaData>) => () => {
     if (db) readDevice(db, id, (record) => stack.push(page, record));
   };
 

@@ -6,6 +6,7 @@ import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';
 import { useTranslate, type MessageKey } from '../../messages';
 import type { PageProps } from '../../navigation';
+import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { PageLayout } from '../PageLayout';
 import { storedText } from '../../../lib/storedText';
 
@@ -52,7 +53,7 @@ const TEXT_FIELDS: { field: TextField; label: MessageKey; placeholder: string }[
   { field: 'password', label: 'password', placeholder: 'Password' },
 ];
 
-function pageFields(record: PageProps['record']): GeneralFields {
+function pageFields(record: StoredTasmotaData): GeneralFields {
   const overlaid = { ...PAGE_DEFAULTS, ...record };
   return {
     name: overlaid.name,
@@ -66,10 +67,10 @@ function pageFields(record: PageProps['record']): GeneralFields {
   };
 }
 
-export function TasmotaDevicePageGeneralSettings(props: PageProps) {
+export function TasmotaDevicePageGeneralSettings(props: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
   const db = useDatabase();
-  const id = props.record?.id;
+  const id = props.record.id;
   const [fields, setFields] = useState(() => pageFields(props.record));
   // Saves run later, one after another; each writes the fields as they stand when it runs.
   const latest = useRef(fields);

@@ -1,10 +1,11 @@
 // Names and visibility of a device's eight switch inputs.
 import { useTranslate } from '../../messages';
 import type { PageProps } from '../../navigation';
+import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { PageLayout } from '../PageLayout';
 import { ChannelSettings } from './ChannelSettings';
 
-export function TasmotaDevicePageInputSettings(props: PageProps) {
+export function TasmotaDevicePageInputSettings(props: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
   return (
     <PageLayout title={t('edit')} backLabel={t('back')}>

@@ -2,10 +2,11 @@
 // card has lengthened the lists).
 import { useTranslate } from '../../messages';
 import type { PageProps } from '../../navigation';
+import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { PageLayout } from '../PageLayout';
 import { ChannelSettings } from './ChannelSettings';
 
-export function TasmotaDevicePageOutputSettings(props: PageProps) {
+export function TasmotaDevicePageOutputSettings(props: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
   return (
     <PageLayout title={t('edit')} backLabel={t('back')}>

@@ -4,15 +4,16 @@ import { useEffect, useRef, useState } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { useTranslate } from '../../messages';
 import type { PageProps } from '../../navigation';
+import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { readDevice } from '../management/deviceManagement';
 import { PageLayout } from '../PageLayout';
 import { TasmotaSensor, type SensorRow } from './TasmotaSensor';
 import { isPlainObject } from '../../../lib/storedText';
 
-export function TasmotaDevicePageSensorSettings(props: PageProps) {
+export function TasmotaDevicePageSensorSettings(props: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
   const db = useDatabase();
-  const id = props.record?.id;
+  const id = props.record.id;
   const [sensors, setSensors] = useState<SensorRow[]>([]);
   const built = useRef(false);
 

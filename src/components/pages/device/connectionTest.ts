@@ -3,7 +3,7 @@
 // the record's `sensorShow`. Kept apart from the page so a test outlives it:
 // an answer that arrives after the page was closed still updates the record.
 import { platform } from '../../../platform';
-import type { HttpOutcome } from '../../../platform/types';
+import type { HttpOutcome, Platform } from '../../../platform/types';
 import { cleanedAddress, type HostProblem } from '../../../tasmota/address';
 import { judgeStatus0Answer, type Status0Judgement } from '../../../tasmota/answers';
 import {
@@ -133,14 +133,14 @@ export interface ConnectionTestOptions {
  * Starts one connection test. It ends with the first answer that can be
  * read, or when its own timer runs out, which abandons the request.
  */
-export function runConnectionTest({
-  db,
-  id,
-  sensorsText,
-  translate = englishText,
-  report,
-}: ConnectionTestOptions): void {
-  const { http, timers } = platform();
+/** What a connection test sends its request with and times it by. */
+export type ConnectionTestServices = Pick<Platform, 'http' | 'timers'>;
+
+export function runConnectionTest(
+  { db, id, sensorsText, translate = englishText, report }: ConnectionTestOptions,
+  services: ConnectionTestServices = platform(),
+): void {
+  const { http, timers } = services;
   let ended = false;
   let request: { cancel(): void } | undefined;
   // The last failure seen before the timer runs out: it names the advice.
@@ -386,17 +386,21 @@ const englishText = (key: MessageKey) => translateIn(FALLBACK_LANGUAGE, key);
  */
 export function connectionTester(
   report: ConnectionTestOptions['report'],
+  services: ConnectionTestServices = platform(),
 ): (options: Omit<ConnectionTestOptions, 'report'>) => void {
   let latest = 0;
   return (options) => {
     latest += 1;
     const mine = latest;
-    runConnectionTest({
-      ...options,
-      report: (change) => {
-        if (mine === latest) report(change);
+    runConnectionTest(
+      {
+        ...options,
+        report: (change) => {
+          if (mine === latest) report(change);
+        },
       },
-    });
+      services,
+    );
   };
 }
 

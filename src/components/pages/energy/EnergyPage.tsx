@@ -9,12 +9,13 @@ import { logger } from '../../../platform/log';
 import { exportAlert } from '../../backup/backupExport';
 import { useDatabase } from '../../hooks/useDatabase';
 import type { TasmotaData } from '../../database/TasmotaData';
+import type { EnergyPageRecord } from '../../energy/energyLink';
 import { readEnergyDays, readEnergyPrice, writeEnergyPrice } from '../../energy/energyDatabase';
 import { flushEnergySamples } from '../../energy/energySampler';
 import { useEnergyLabel } from '../../energy/energyLink';
 import { useTranslate } from '../../messages';
 import { useShow, type PageProps } from '../../navigation';
-import { currentLook, type Look, type StyleWithVars } from '../../theme';
+import { currentLook, type Look } from '../../theme';
 import { EnergyChart, type ChartBar } from './EnergyChart';
 import {
   deriveDays,
@@ -62,15 +63,6 @@ function csvAlert(outcome: FileWriteOutcome): string {
     : exportAlert(outcome);
 }
 
-const choiceStyle: CSSProperties = { display: 'flex', gap: 4 };
-const choiceStyleWithVars: StyleWithVars = { flex: '1 1 0', textTransform: 'none' };
-// The highlight colour of the dark look is too dark for text on its background.
-const choiceOffStyle: StyleWithVars = {
-  ...choiceStyleWithVars,
-  '--color': 'var(--ion-text-color)',
-  '--border-color': 'var(--ion-color-medium)',
-};
-
 interface ChoiceProps<T extends string> {
   value: T;
   options: readonly (readonly [T, string])[];
@@ -84,12 +76,12 @@ interface ChoiceProps<T extends string> {
  */
 function Choice<T extends string>({ value, options, onChange }: ChoiceProps<T>) {
   return (
-    <div role="group" style={choiceStyle}>
+    <div role="group" className="plugdeck-choice">
       {options.map(([option, label]) => (
         <IonButton
           key={option}
           size="small"
-          style={option === value ? choiceStyleWithVars : choiceOffStyle}
+          className={option === value ? undefined : 'plugdeck-choice-off'}
           fill={option === value ? 'solid' : 'outline'}
           aria-pressed={option === value}
           onClick={() => onChange(option)}
@@ -109,12 +101,12 @@ interface Loaded {
   today: string;
 }
 
-export default function EnergyPage(props: PageProps) {
+export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
   const t = useTranslate();
   const energyLabel = useEnergyLabel();
   const language = useLanguage();
   const text = useCallback((key: EnergyTextKey) => energyText(language, key), [language]);
-  const id = props.record?.id;
+  const id = props.record.id;
   const db = useDatabase();
   const [record, setRecord] = useState<TasmotaData | undefined>(props.record);
   const name = typeof record?.name === 'string' ? record.name : '';

@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonCardContent, useIonToast } from '@ionic/react';
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../../../platform';
 import { addressToAsk } from '../../../tasmota/address';
 import {
@@ -33,35 +33,10 @@ import { NO_PENDING_TAPS, pendingTaps, type TapEvent } from './tapPending';
 import { TasmotaPower } from './TasmotaPower';
 import { TasmotaSwitch } from './TasmotaSwitch';
 import { TasmotaTimer } from '../timer/TasmotaTimer';
-import type { StyleWithVars } from '../../theme';
 import { useMounted } from '../../hooks/useMounted';
 
 const UPDATE_INTERVAL_MS = 500;
 const SWITCH_FAILED_TOAST_MS = 3000;
-const DISCONNECTED_COLOR = '#CC0000';
-const TIMER_BUTTON_COLOR = '#228822';
-
-const linkStyleWithVars: StyleWithVars = { textTransform: 'none' };
-const timerStyleWithVars: StyleWithVars = {
-  '--background': TIMER_BUTTON_COLOR,
-  '--background-hover': TIMER_BUTTON_COLOR,
-  '--color': '#fff',
-  textTransform: 'none',
-};
-
-const columnsStyle: CSSProperties = { display: 'flex', gap: 8, alignItems: 'flex-start' };
-const leftStyle: CSSProperties = { flex: '1 1 50%', minWidth: 0, overflowWrap: 'anywhere' };
-const rightStyle: CSSProperties = {
-  flex: '1 1 50%',
-  minWidth: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  textAlign: 'right',
-};
-const nameStyle: CSSProperties = { color: 'var(--ion-text-color, #000)', fontSize: '1.05em' };
-const headingStyle: CSSProperties = { display: 'block', marginTop: 6 };
-
 export interface TasmotaDeviceProps {
   /** The record as the list loaded it; names and choices are read from it only here. */
   item: StoredTasmotaData;
@@ -78,7 +53,7 @@ const SensorContent = memo(function SensorContent({ lines }: { lines: readonly R
     <small className="sensor-content">
       {lines.map((line, i) =>
         line.kind === 'heading' ? (
-          <strong key={i} style={headingStyle}>
+          <strong key={i} className="sensor-heading">
             {line.text}
           </strong>
         ) : (
@@ -105,7 +80,7 @@ function TimerLink({ id }: { id: number }) {
   );
   const openTimerLink = () => open(database, id);
   return (
-    <IonButton expand="block" style={timerStyleWithVars} onClick={openTimerLink}>
+    <IonButton expand="block" className="tasmota-timer-link" onClick={openTimerLink}>
       {t('timer')}
     </IonButton>
   );
@@ -269,11 +244,9 @@ export const TasmotaDevice = memo(function TasmotaDevice({
   return (
     <IonCard className="tasmota-device" ref={cardRef}>
       <IonCardContent>
-        <div style={columnsStyle}>
-          <div style={leftStyle}>
-            <strong className="tasmota-name" style={nameStyle}>
-              {String(item.name ?? '')}
-            </strong>
+        <div className="tasmota-columns">
+          <div className="tasmota-columns-left">
+            <strong className="tasmota-name">{String(item.name ?? '')}</strong>
             {energy ? (
               <EnergyReadoutTap id={item.id}>
                 <SensorContent lines={state.sensorContent} />
@@ -284,10 +257,10 @@ export const TasmotaDevice = memo(function TasmotaDevice({
             {foreign && <ForeignDeviceWarning id={item.id} />}
             {!state.connected && (
               <div>
-                <small style={{ color: DISCONNECTED_COLOR }}>{t('disconnected')}</small>
+                <small className="plugdeck-warning">{t('disconnected')}</small>
                 {state.cause !== undefined && (
                   <div>
-                    <small className="failure-cause" style={{ color: DISCONNECTED_COLOR }}>
+                    <small className="failure-cause plugdeck-warning">
                       {t(FAILURE_CAUSE_KEYS[state.cause])}
                     </small>
                   </div>
@@ -295,7 +268,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
               </div>
             )}
           </div>
-          <div style={rightStyle}>
+          <div className="tasmota-columns-right">
             {state.powers.map((entry) => (
               <TasmotaPower
                 key={entry.id}
@@ -308,7 +281,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
               <TasmotaSwitch key={entry.id} entry={entry} />
             ))}
             {item.browserLink === true && (
-              <IonButton expand="block" style={linkStyleWithVars} onClick={openBrowserLink}>
+              <IonButton expand="block" onClick={openBrowserLink}>
                 {t('webinterface')}
               </IonButton>
             )}

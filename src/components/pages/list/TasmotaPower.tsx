@@ -2,7 +2,6 @@ import { IonButton } from '@ionic/react';
 import { memo } from 'react';
 import { useTranslate } from '../../messages';
 import type { RelayEntry } from './deviceCardState';
-import type { StyleWithVars } from '../../theme';
 
 export interface TasmotaPowerProps {
   entry: RelayEntry;
@@ -20,17 +19,10 @@ export const TasmotaPower = memo(function TasmotaPower({
 }: TasmotaPowerProps) {
   const t = useTranslate();
   if (!entry.portshow) return null;
-  const style: StyleWithVars = {
-    '--background': entry.activeColor,
-    '--background-hover': entry.activeColor,
-    '--color': '#fff',
-    textTransform: 'none',
-  };
   return (
     <IonButton
       expand="block"
-      style={style}
-      className={pending ? 'relay-pending' : undefined}
+      className={`tasmota-power ${entry.activeColor}${pending ? ' relay-pending' : ''}`}
       onClick={() => onToggle(entry)}
     >
       {`${entry.portname ?? ''} ${t(entry.value ? 'on' : 'off')}`}

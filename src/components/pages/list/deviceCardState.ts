@@ -8,10 +8,14 @@ import { authority, percentEncode, requestUser } from '../../../tasmota/protocol
 import type { FailureCause } from '../../../tasmota/failureCause';
 import { sameLines, type InputReport, type Readout, type ReadoutLine } from './sensorReadout';
 
-export const ON_COLOR = '#0A0';
-export const OFF_COLOR = '#C00';
+// The colour a channel shows in, as the class that paints it; the colours
+// themselves are custom properties of the app's style set.
+export const ON_COLOR = 'plugdeck-state-on';
+export const OFF_COLOR = 'plugdeck-state-off';
 /** An input made while filling up to a higher number, not yet reported itself. */
-export const UNREPORTED_COLOR = '#000';
+export const UNREPORTED_COLOR = 'plugdeck-state-unreported';
+
+export type StateColor = typeof ON_COLOR | typeof OFF_COLOR | typeof UNREPORTED_COLOR;
 
 // Tasmota keeps at most 28 switch inputs. A larger number comes from a renamed
 // member and would only make indicators that no record can name or show, so
@@ -25,7 +29,7 @@ export interface RelayEntry {
   readonly portname: string | undefined;
   readonly portshow: boolean;
   readonly value: boolean;
-  readonly activeColor: string;
+  readonly activeColor: StateColor;
 }
 
 export interface InputEntry {
@@ -35,7 +39,7 @@ export interface InputEntry {
   readonly portname: string | undefined;
   readonly portshow: boolean;
   readonly value: boolean;
-  readonly activeColor: string;
+  readonly activeColor: StateColor;
 }
 
 /** What a card reads from its record when it is made; later edits show at the next opening. */
@@ -51,7 +55,7 @@ const nameAt = (names: unknown, i: number): string | undefined => {
 
 const shownAt = (shows: unknown, i: number): boolean => Array.isArray(shows) && shows[i] === true;
 
-const stateColor = (on: boolean) => (on ? ON_COLOR : OFF_COLOR);
+const stateColor = (on: boolean): StateColor => (on ? ON_COLOR : OFF_COLOR);
 
 /**
  * Relay entries after a power update. Entries are made as first reported and

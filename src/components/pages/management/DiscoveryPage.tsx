@@ -114,7 +114,7 @@ function ResultItem({ row, standing, onTick, onUpdate }: ResultItemProps) {
   );
 }
 
-export function DiscoveryPage({ record }: PageProps) {
+export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefined>) {
   const t = useTranslate();
   const db = useDatabase();
   const [presentAlert] = useIonAlert();

@@ -30,14 +30,6 @@ const MOVE_UP = '/\\';
 const MOVE_DOWN = '\\/';
 const FIVE_BLANKS = '\u00a0'.repeat(5);
 
-// A small centred dialog instead of the toolkit's full-screen sheet on phones.
-// The cast: React's style type does not know CSS custom properties.
-const DIALOG_STYLE = {
-  '--width': '280px',
-  '--height': '190px',
-  '--border-radius': '6px',
-} as CSSProperties;
-
 interface AddCardProps {
   label: string;
   onAdd: () => void;
@@ -74,7 +66,7 @@ interface DeleteDialogProps {
 
 function DeleteDialog({ open, name, onYes, onNo }: DeleteDialogProps) {
   return (
-    <IonModal isOpen={open} onDidDismiss={onNo} style={DIALOG_STYLE}>
+    <IonModal isOpen={open} onDidDismiss={onNo} className="plugdeck-small-dialog">
       <div className="ion-text-center ion-padding">
         Delete this device?
         <div className="delete-device-name" style={DIALOG_NAME_STYLE}>

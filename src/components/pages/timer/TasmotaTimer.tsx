@@ -21,6 +21,7 @@ import {
 import { useDatabase } from '../../hooks/useDatabase';
 import { useTranslate, useTranslateOrKey } from '../../messages';
 import type { PageProps } from '../../navigation';
+import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { PageLayout } from '../PageLayout';
 import { TIMER_COUNT, TimerEditor } from './timerEditor';
 import { CheckRow } from '../CheckRow';
@@ -101,13 +102,13 @@ function Heading({ text }: { text: string }) {
   );
 }
 
-export function TasmotaTimer({ record }: PageProps) {
+export function TasmotaTimer({ record }: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
   // The timer's own words (`active`, `monday`, `output`, ...) are not in the
   // catalogue: they show as the firmware's names in every language.
   const word = useTranslateOrKey();
   const database = useDatabase();
-  const [editor] = useState(() => new TimerEditor(record?.id));
+  const [editor] = useState(() => new TimerEditor(record.id));
   const { selectedTimerItem, fields } = useSyncExternalStore(editor.subscribe, editor.getState);
 
   useEffect(() => {

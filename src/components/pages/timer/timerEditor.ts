@@ -2,7 +2,7 @@
 // picked, the fields read from it, and the rule that decides when a change is
 // written back. The page only renders the state and reports the user's picks.
 import { platform } from '../../../platform';
-import type { HttpOutcome, HttpRequest } from '../../../platform/types';
+import type { HttpOutcome, HttpRequest, HttpService } from '../../../platform/types';
 import { logger } from '../../../platform/log';
 import { addressToAsk } from '../../../tasmota/address';
 import { readTimer, writeTimer, type DeviceLink } from '../../../tasmota/deviceCommands';
@@ -36,8 +36,6 @@ interface PendingWrite {
   address?: DeviceAddress | null;
 }
 
-const linkTo = (address: DeviceAddress): DeviceLink => ({ http: platform().http, address });
-
 export class TimerEditor {
   private state: TimerEditorState = { selectedTimerItem: 1, fields: unsetTimerFields() };
   private readonly listeners = new Set<() => void>();
@@ -49,7 +47,14 @@ export class TimerEditor {
   private readonly writes: PendingWrite[] = [];
 
   /** `id` is the device record's key; host and credentials are read by it before each request. */
-  constructor(private readonly id: unknown) {}
+  constructor(
+    private readonly id: unknown,
+    private readonly http: HttpService = platform().http,
+  ) {}
+
+  private linkTo(address: DeviceAddress): DeviceLink {
+    return { http: this.http, address };
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -121,7 +126,7 @@ export class TimerEditor {
         this.reading = undefined;
         return;
       }
-      reading.request = readTimer(linkTo(addressToAsk(record)), n, (outcome) => {
+      reading.request = readTimer(this.linkTo(addressToAsk(record)), n, (outcome) => {
         if (readNumber !== this.readNumber) return;
         this.reading = undefined;
         this.fill(n, outcome);
@@ -161,7 +166,7 @@ export class TimerEditor {
     while (this.writes.length > 0 && this.writes[0].address !== undefined) {
       const { address, n, settings } = this.writes.shift()!;
       if (!address) continue;
-      writeTimer(linkTo(address), n, settings, (outcome) => {
+      writeTimer(this.linkTo(address), n, settings, (outcome) => {
         if (outcome.kind !== 'completed' || outcome.status !== HTTP_OK) {
           log.info(`Timer${n}: the write was not confirmed (${outcome.kind})`);
         }
