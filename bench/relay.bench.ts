@@ -26,7 +26,8 @@ const TARGET_RATIO = 0.95;
 const ROOT = resolve(import.meta.dirname, '..');
 
 // With the option "startup" set, the app opens on the device list.
-const STARTUP_STORAGE = { startup: 'true', lang: '"en"' };
+// Every card polls, on screen or not: the figure is what silent devices cost the healthy ones.
+const STARTUP_STORAGE = { startup: 'true', lang: '"en"', onscreenonly: 'false' };
 
 export default async function bench(): Promise<Record<string, unknown>> {
   // A build of its own, outside the tree, so it neither clashes with dist/ nor gets linted.
