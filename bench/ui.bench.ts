@@ -566,12 +566,6 @@ async function measureBigList(browser: Browser, appUrl: string, fleet: SimFleet)
       times.push(Number(await handle.jsonValue()));
     }
     times.sort((a, b) => a - b);
-    // The first scroll compiles the code that mounts and measures cards as
-    // they come near (about 1 MB, once per start of the app): warmed up like
-    // the rest, so the figure is what scrolling keeps, not what it costs once.
-    await page.evaluate(SCROLL_TO(0.5));
-    await page.waitForTimeout(WARM_UP_S * 1000);
-    await page.evaluate(SCROLL_TO(0));
     await page.waitForTimeout(WARM_UP_S * 1000);
     const session = await context.newCDPSession(page);
     await session.send('HeapProfiler.enable');
