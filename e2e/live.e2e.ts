@@ -202,3 +202,54 @@ describe('live list, sparing devices', () => {
     expect(hub.commands()).toContain('status');
   });
 });
+
+describe('live list, a long list', () => {
+  const LONG_LIST = 300;
+  /** Far more than one phone screen of cards, far fewer than the list. */
+  const MOUNTED_AT_MOST = 40;
+
+  it('mounts only the cards near the viewport, in order, and the last card is live once scrolled to', async () => {
+    const twin = plugs[3];
+    const end = plugs[2];
+    const records = recordsFor([...Array.from({ length: LONG_LIST - 1 }, () => twin), end]).map(
+      (record, i) =>
+        i < LONG_LIST - 1 ? { ...record, name: `Twin ${String(i + 1).padStart(3, '0')}` } : record,
+    );
+    const { page, list, blocked } = await listWith(records);
+    await list.card('Twin 001').button('CH1 OFF').waitFor();
+    const mounted = await list.cards().count();
+    expect(mounted).toBeGreaterThan(3);
+    expect(mounted).toBeLessThanOrEqual(MOUNTED_AT_MOST);
+    // Not mounted, so not asked.
+    expect(await requestsDuring(end, 1000)).toBe(0);
+
+    // Measured heights move the end as the cards mount: scroll until the last
+    // card is on screen, not just mounted below it.
+    const scroller = list.root().locator('ion-content');
+    const viewportHeight = page.viewportSize()?.height ?? 0;
+    await expect
+      .poll(async () => {
+        await scroller.evaluate(async (content: HTMLIonContentElement) => {
+          const element = await content.getScrollElement();
+          element.scrollTop = element.scrollHeight;
+        });
+        const box = await list
+          .card(end.name)
+          .root.boundingBox({ timeout: 200 })
+          .catch(() => null);
+        return box !== null && box.y >= 0 && box.y + box.height <= viewportHeight;
+      })
+      .toBe(true);
+    const card = list.card(end.name);
+    await card.button('CH1 OFF').waitFor();
+    const asked = end.requestCount();
+    await expect.poll(() => end.requestCount()).toBeGreaterThan(asked + 1);
+    await expect.poll(() => card.disconnected().count()).toBe(0);
+    await expect
+      .poll(async () => (await list.cardNames()).slice(-3))
+      .toEqual(['Twin 298', 'Twin 299', end.name]);
+    await expect.poll(() => list.cards().count()).toBeLessThanOrEqual(MOUNTED_AT_MOST);
+    expect(await list.card('Twin 001').root.count()).toBe(0);
+    expect(blocked).toEqual([]);
+  });
+});

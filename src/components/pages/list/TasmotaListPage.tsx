@@ -17,6 +17,7 @@ import { onDevicesChanged } from '../management/discovery';
 import { PageLayout } from '../PageLayout';
 import { LiveListContext, onScreenOnly, usePageInFront, type LiveList } from './liveList';
 import { TasmotaDevice } from './TasmotaDevice';
+import { VIRTUAL_LIST_FROM, VirtualDeviceList } from './VirtualDeviceList';
 import { TasmotaOptionPage } from '../management/TasmotaOptionPage';
 
 // The list's back button keeps this text in every language.
@@ -101,6 +102,12 @@ export function TasmotaListPage(_props: PageProps) {
     [database],
   );
 
+  // Only a sparing list leaves cards unmounted: with the setting off every card
+  // polls while the list is open, and an unmounted card cannot. A short list
+  // keeps all its cards, which costs little and keeps the page's own search
+  // and scrolling exactly as they are.
+  const virtual = spare && tasmotas.length > VIRTUAL_LIST_FROM;
+
   return (
     <PageLayout title={t('device_list')} backLabel={BACK_LABEL}>
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
@@ -109,14 +116,18 @@ export function TasmotaListPage(_props: PageProps) {
       {loadedOnce && tasmotas.length === 0 && <EmptyList />}
       <span hidden ref={marker} />
       <LiveListContext value={live}>
-        {tasmotas.map((record) => (
-          <TasmotaDevice
-            key={record.id}
-            item={record}
-            refresh={refreshes}
-            onMacLearned={learnMac}
-          />
-        ))}
+        {virtual ? (
+          <VirtualDeviceList records={tasmotas} refresh={refreshes} onMacLearned={learnMac} />
+        ) : (
+          tasmotas.map((record) => (
+            <TasmotaDevice
+              key={record.id}
+              item={record}
+              refresh={refreshes}
+              onMacLearned={learnMac}
+            />
+          ))
+        )}
       </LiveListContext>
     </PageLayout>
   );
