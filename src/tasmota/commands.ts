@@ -14,14 +14,6 @@ export function fullStatusCommand(): string {
   return 'status 0';
 }
 
-/**
- * The short status: `FriendlyName` and `Power` and little else, so it is never
- * cut like the full status of a device with many sensors.
- */
-export function shortStatusCommand(): string {
-  return 'status';
-}
-
 /** The sensor status; answer members read: `WARNING`, `StatusSNS`. */
 export function sensorStatusCommand(): string {
   return 'status 10';
@@ -42,7 +34,10 @@ export function networkStatusCommand(): string {
   return 'Status 5';
 }
 
-/** The device status; the scan reads the names in `Status`. */
+/**
+ * The device status: `FriendlyName` and `Power` and little else, so it is never
+ * cut like a sensor-heavy device's full status; the scan reads its names.
+ */
 export function deviceStatusCommand(): string {
   return 'Status';
 }
