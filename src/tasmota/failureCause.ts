@@ -30,10 +30,16 @@ const HTTP_UNAUTHORIZED = 401;
 // How a connection closed before any answer byte reads on each transport:
 // Node's http ("socket hang up", ECONNRESET, which the app's relay passes on),
 // Node's fetch ("other side closed"), OkHttp on Android ("unexpected end of
-// stream"), iOS ("The network connection was lost."), Chromium's net error.
+// stream", EOFException), iOS ("The network connection was lost."), Chromium's
+// net error, the relay's own word for an answer cut off ("broke off").
 // A browser's own fetch says only "Failed to fetch" and reads as unreachable.
 const EMPTY_REPLY =
-  /ECONNRESET|socket hang up|other side closed|unexpected end of stream|connection was lost|ERR_EMPTY_RESPONSE|empty reply/i;
+  /ECONNRESET|socket hang up|other side closed|broke off|end of stream|EOFException|connection was lost|ERR_EMPTY_RESPONSE|empty (reply|response)/i;
+
+/** Whether a transport's failure text says the device closed the connection without answering. */
+export function isEmptyReplyMessage(message: string): boolean {
+  return EMPTY_REPLY.test(message);
+}
 
 /**
  * The cause of a failed outcome, or undefined when the outcome is a Tasmota
@@ -45,7 +51,7 @@ export function failureCause(outcome: HttpOutcome, member?: string): FailureCaus
     case 'timeout':
       return 'timeout';
     case 'network-error':
-      return EMPTY_REPLY.test(outcome.message) ? 'empty-reply' : 'unreachable';
+      return isEmptyReplyMessage(outcome.message) ? 'empty-reply' : 'unreachable';
     case 'completed':
       break;
   }

@@ -5,6 +5,7 @@
 import { platform } from '../../../platform';
 import type { HttpOutcome, Platform } from '../../../platform/types';
 import { cleanedAddress, type HostProblem } from '../../../tasmota/address';
+import { isEmptyReplyMessage } from '../../../tasmota/failureCause';
 import { judgeStatus0Answer, type Status0Judgement } from '../../../tasmota/answers';
 import {
   isJsonObject,
@@ -254,10 +255,7 @@ export type TestFailure =
 const HTTP_UNAUTHORIZED = 401;
 
 // Network errors arrive as text only, worded by whoever failed: Node (the
-// relay: "… (ECONNRESET)"), Android, iOS. The device with its HTTP API
-// switched off accepts the connection and closes it without a byte.
-const EMPTY_REPLY =
-  /ECONNRESET|socket hang up|broke off|empty (reply|response)|end of stream|EOFException|connection was lost/i;
+// relay: "… (ECONNREFUSED)"), Android, iOS.
 const REFUSED = /ECONNREFUSED|connection refused|could not connect to the server/i;
 const NOT_LOCAL = /not on the local network/i;
 
@@ -272,7 +270,7 @@ export function failureOf(outcome: HttpOutcome, browserWithoutRelay: boolean): T
       // support fails there in every case.
       if (browserWithoutRelay) return { kind: 'browser-without-relay' };
       if (NOT_LOCAL.test(outcome.message)) return { kind: 'not-local' };
-      if (EMPTY_REPLY.test(outcome.message)) return { kind: 'empty-reply' };
+      if (isEmptyReplyMessage(outcome.message)) return { kind: 'empty-reply' };
       if (REFUSED.test(outcome.message)) return { kind: 'refused' };
       return { kind: 'unreachable' };
   }
