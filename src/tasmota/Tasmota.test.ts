@@ -16,7 +16,7 @@ import { captureLog, useFakeClock } from '../testing/helpers';
 const INTERVAL = 500;
 const STATUS_0 = 'cmnd=status%200';
 const STATUS_10 = 'cmnd=status%2010';
-const SHORT_STATUS = 'cmnd=Status';
+const SHORT_STATUS = 'cmnd=status';
 const FULL = readFileSync(
   'test-fixtures/tasmota/status_powerstrip-4relay_v13.4.1.1_power-string-1000.json',
   'utf8',

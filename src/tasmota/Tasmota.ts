@@ -22,7 +22,7 @@ import { macInStatus, sameMac } from './discovery';
 import {
   readFullStatus,
   readSensorStatus,
-  readDeviceStatus,
+  readShortStatus,
   switchRelay,
   type DeviceLink,
 } from './deviceCommands';
@@ -258,7 +258,7 @@ export class Tasmota {
   }
 
   private powerCycle(done: (outcome: TurnOutcome, goOn: boolean) => void): void {
-    const ask = this.shortStatus ? readDeviceStatus : readFullStatus;
+    const ask = this.shortStatus ? readShortStatus : readFullStatus;
     const judge = (status: number, body: string) => {
       if (status === HTTP_OK) this.checkMac(macInStatus(body));
       return judgePowerAnswer(status, body);

@@ -14,6 +14,14 @@ export function fullStatusCommand(): string {
   return 'status 0';
 }
 
+/**
+ * The short status: `FriendlyName` and `Power` and little else, so it is never
+ * cut like the full status of a device with many sensors.
+ */
+export function shortStatusCommand(): string {
+  return 'status';
+}
+
 /** The sensor status; answer members read: `WARNING`, `StatusSNS`. */
 export function sensorStatusCommand(): string {
   return 'status 10';
@@ -34,10 +42,7 @@ export function networkStatusCommand(): string {
   return 'Status 5';
 }
 
-/**
- * The device status: `FriendlyName` and `Power` and little else, so it is never
- * cut like a sensor-heavy device's full status; the scan reads its names.
- */
+/** The device status; the scan reads the names in `Status`. */
 export function deviceStatusCommand(): string {
   return 'Status';
 }

@@ -11,6 +11,7 @@ import {
   networkStatusCommand,
   powerCommand,
   sensorStatusCommand,
+  shortStatusCommand,
   timerCommand,
   timerWriteCommand,
 } from './commands';
@@ -52,6 +53,11 @@ export function readFullStatus(link: DeviceLink, onDone: OnDone, options?: HttpR
   return send(link, fullStatusCommand(), onDone, options);
 }
 
+/** `Status`: names and relay states, for a device whose full status comes cut. */
+export function readShortStatus(link: DeviceLink, onDone: OnDone, options?: HttpRequestOptions) {
+  return send(link, shortStatusCommand(), onDone, options);
+}
+
 /** `Status 10`: the sensor readings. */
 export function readSensorStatus(link: DeviceLink, onDone: OnDone, options?: HttpRequestOptions) {
   return send(link, sensorStatusCommand(), onDone, options);
@@ -83,7 +89,7 @@ export function readNetworkStatus(link: DeviceLink, onDone: OnDone, options?: Ht
   return send(link, networkStatusCommand(), onDone, options);
 }
 
-/** `Status`: the device's and its relays' names and states; also the polling client's fallback when the full status comes cut. */
+/** `Status`: the device's and its relays' names. */
 export function readDeviceStatus(link: DeviceLink, onDone: OnDone, options?: HttpRequestOptions) {
   return send(link, deviceStatusCommand(), onDone, options);
 }

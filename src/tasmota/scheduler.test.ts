@@ -14,7 +14,7 @@ import {
 
 const INTERVAL = 500;
 const FULL = 'cmnd=status%200';
-const SHORT = 'cmnd=Status';
+const SHORT = 'cmnd=status';
 const SNS = 'cmnd=status%2010';
 const FULL_ANSWER = readFileSync(
   'test-fixtures/tasmota/status_powerstrip-4relay_v13.4.1.1_power-string-1000.json',
