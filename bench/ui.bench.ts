@@ -33,6 +33,10 @@ const SCROLL_PX_PER_S = 600;
 const STARTUP_LOADS = 3;
 const RUN_S = Number(process.env.UI_BENCH_SECONDS ?? 60);
 const WARM_UP_S = 5;
+/** The 2,000-card list scrolls to a new place this often, in seconds. */
+const BIG_LIST_STEP_S = 5;
+/** Scrolling before the 2,000-card list's heap is first read, in seconds. */
+const BIG_LIST_SETTLE_S = 15;
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BARE_DOM = join(ROOT, 'bench', 'bare-dom');
@@ -569,13 +573,28 @@ async function measureBigList(browser: Browser, appUrl: string, fleet: SimFleet)
     await page.waitForTimeout(WARM_UP_S * 1000);
     const session = await context.newCDPSession(page);
     await session.send('HeapProfiler.enable');
+    const mountedCards = () => page.locator('ion-card.tasmota-device').count();
+    // At the top of the list only the cards below the view are mounted ahead;
+    // anywhere else the cards above it are too, about twice as many. The run
+    // is measured from a list already scrolled, so that its growth is what
+    // scrolling leaves behind; the growth from the top is printed beside it.
+    const topBytes = await usedHeap(session);
+    const topCards = await mountedCards();
+    let step = 0;
+    const scrollFor = async (seconds: number) => {
+      const end = Date.now() + seconds * 1000;
+      while (Date.now() < end) {
+        step += 1;
+        await page.evaluate(SCROLL_TO((step * 0.37) % 1));
+        await page.waitForTimeout(BIG_LIST_STEP_S * 1000);
+      }
+    };
+    await scrollFor(BIG_LIST_SETTLE_S);
     const heapStartBytes = await usedHeap(session);
-    const end = Date.now() + RUN_S * 1000;
-    for (let step = 1; Date.now() < end; step++) {
-      await page.evaluate(SCROLL_TO((step * 0.37) % 1));
-      await page.waitForTimeout(5000);
-    }
+    const startCards = await mountedCards();
+    await scrollFor(RUN_S);
     const heapEndBytes = await usedHeap(session);
+    const endCards = await mountedCards();
     if (blocked.length > 0) throw new Error('ui bench: requests left 127.0.0.0/8');
     return {
       devices: BIG_LIST,
@@ -583,6 +602,9 @@ async function measureBigList(browser: Browser, appUrl: string, fleet: SimFleet)
       heapStartMB: round(heapStartBytes / 2 ** 20, 2),
       heapEndMB: round(heapEndBytes / 2 ** 20, 2),
       heapGrowth: round((heapEndBytes - heapStartBytes) / heapStartBytes, 4),
+      mountedCards: { top: topCards, start: startCards, end: endCards },
+      heapTopMB: round(topBytes / 2 ** 20, 2),
+      heapGrowthFromTop: round((heapEndBytes - topBytes) / topBytes, 4),
     };
   } finally {
     await context.close();
