@@ -170,8 +170,8 @@ export class Database {
   #closed = false;
 
   /**
-   * `services` default to those of the handle that last named the database
-   * (the root's), which a handle that names it remembers for the ones after it.
+   * A handle that names the database (the root's) remembers its `services`;
+   * a handle given none opens with those, or with the platform's before any root.
    */
   constructor(
     options: DatabaseOptions = {},
