@@ -17,7 +17,7 @@ const SECRET = 'pa$$w0rd-do-not-log';
 
 let factory: IDBFactory;
 let p: MemoryPlatform;
-// What the database is opened with: a test swaps the key store here as the system would.
+// What the database is opened with; a test that loses or locks the key store swaps it here.
 let services: MemoryPlatform;
 let lines: string[];
 let restoreLog: () => void;
