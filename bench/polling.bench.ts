@@ -21,8 +21,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { profiles } from '../sim/index';
 import type { SimDeviceOptions } from '../sim/types';
-import { installPlatform } from '../src/platform';
-import { createMemoryPlatform, memoryTimers } from '../src/testing/memory';
+import { memoryTimers } from '../src/testing/memory';
 import type { HttpService, TimerService } from '../src/platform/types';
 import { createWebHttp } from '../src/platform/webHttp';
 import { Tasmota, TasmotaConnectionType, TasmotaSensor, TasmotaType } from '../src/tasmota/Tasmota';
@@ -156,7 +155,6 @@ export default async function bench(): Promise<Record<string, unknown>> {
     },
     clearTimeout: memoryTimers.clearTimeout,
   };
-  installPlatform({ ...createMemoryPlatform(), http, timers });
 
   gc();
   const heapBefore = process.memoryUsage().heapUsed;
@@ -165,16 +163,19 @@ export default async function bench(): Promise<Record<string, unknown>> {
   let updates = 0;
   const clients = ports.map(
     (port) =>
-      new Tasmota({
-        http: { method: 'http', host: '127.0.0.1', port, username: '', password: '' },
-        type: TasmotaType.S20,
-        connectionType: TasmotaConnectionType.HTTP,
-        sensor: TasmotaSensor.AM2301,
-        updateInterval: UPDATE_INTERVAL_MS,
-        onPowerUpdate: () => (updates += 1),
-        onSensorUpdate: () => (updates += 1),
-        onTimeout: () => (failures += 1),
-      }),
+      new Tasmota(
+        {
+          http: { method: 'http', host: '127.0.0.1', port, username: '', password: '' },
+          type: TasmotaType.S20,
+          connectionType: TasmotaConnectionType.HTTP,
+          sensor: TasmotaSensor.AM2301,
+          updateInterval: UPDATE_INTERVAL_MS,
+          onPowerUpdate: () => (updates += 1),
+          onSensorUpdate: () => (updates += 1),
+          onTimeout: () => (failures += 1),
+        },
+        { http, timers },
+      ),
   );
   await new Promise((resolve) => setTimeout(resolve, DURATION_MS));
   const elapsed = performance.now() - started;

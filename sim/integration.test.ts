@@ -1,8 +1,7 @@
 // The polling client against 20 simulated devices over real loopback HTTP:
 // the platform's fetch-based HTTP and real timers, no mocks in between.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { installPlatform } from '../src/platform';
-import { createMemoryPlatform, memoryTimers } from '../src/testing/memory';
+import { memoryTimers } from '../src/testing/memory';
 import { createWebHttp } from '../src/platform/webHttp';
 import {
   Tasmota,
@@ -31,7 +30,7 @@ let fleet: SimFleet;
 let polled: Polled[];
 
 beforeAll(async () => {
-  installPlatform({ ...createMemoryPlatform(), http: createWebHttp(), timers: memoryTimers });
+  const services = { http: createWebHttp(), timers: memoryTimers };
   const options = Array.from(
     { length: DEVICES },
     (_, i) =>
@@ -47,22 +46,25 @@ beforeAll(async () => {
       sensorUpdates: [] as SensorUpdate[],
       timeouts: 0,
     };
-    const client = new Tasmota({
-      http: {
-        method: 'http',
-        host: device.host,
-        port: device.port,
-        username: options[i].password ? 'admin' : '',
-        password: options[i].password ?? '',
+    const client = new Tasmota(
+      {
+        http: {
+          method: 'http',
+          host: device.host,
+          port: device.port,
+          username: options[i].password ? 'admin' : '',
+          password: options[i].password ?? '',
+        },
+        type: TasmotaType.S20,
+        connectionType: TasmotaConnectionType.HTTP,
+        sensor: TasmotaSensor.AM2301,
+        updateInterval: INTERVAL_MS,
+        onPowerUpdate: (update) => entry.powerUpdates.push(update),
+        onSensorUpdate: (update) => entry.sensorUpdates.push(update),
+        onTimeout: () => (entry.timeouts += 1),
       },
-      type: TasmotaType.S20,
-      connectionType: TasmotaConnectionType.HTTP,
-      sensor: TasmotaSensor.AM2301,
-      updateInterval: INTERVAL_MS,
-      onPowerUpdate: (update) => entry.powerUpdates.push(update),
-      onSensorUpdate: (update) => entry.sensorUpdates.push(update),
-      onTimeout: () => (entry.timeouts += 1),
-    });
+      services,
+    );
     return Object.assign(entry, { client });
   });
 });

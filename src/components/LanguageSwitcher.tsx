@@ -1,7 +1,7 @@
 // The language chooser of the configuration page.
 import { useState } from 'react';
 import { IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
-import { Options } from './database/Options';
+import { Options, type OptionStore } from './database/Options';
 import { setCurrentLanguage, type Language } from './messages';
 
 /** The languages the app speaks, in the chooser's order. Their labels never change. */
@@ -11,9 +11,9 @@ export const LANGUAGES: readonly { code: Language; name: string }[] = [
 ];
 
 /** Sets the current language at once and stores it; every page follows. */
-export function changeLang(code: Language): void {
+export function changeLang(code: Language, options: OptionStore = Options): void {
   setCurrentLanguage(code);
-  Options.set(Options.language, code);
+  options.set(options.language, code);
 }
 
 /** The language chooser: one radio row per language; a tap calls `changeLang`. */

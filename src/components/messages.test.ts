@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
+import { optionsOn, type OptionStore } from './database/Options';
 import { changeLang } from './LanguageSwitcher';
 import {
   catalogue,
@@ -54,9 +54,10 @@ describe('translate', () => {
 
 describe('current language', () => {
   let p: MemoryPlatform;
+  let options: OptionStore;
   beforeEach(() => {
     p = createMemoryPlatform();
-    installPlatform(p);
+    options = optionsOn(p.keyValue);
   });
 
   it('tells its listeners of a change, once per change, until they unsubscribe', () => {
@@ -71,12 +72,12 @@ describe('current language', () => {
   });
 
   it('changeLang sets the language at once and stores it, also when it is already set', () => {
-    changeLang('de');
+    changeLang('de', options);
     expect(currentLanguage()).toBe('de');
     expect(translate('back')).toBe('zurück');
     expect(p.keyValue.entries().lang).toBe('"de"');
     p.keyValue.removeItem('lang');
-    changeLang('de');
+    changeLang('de', options);
     expect(p.keyValue.entries().lang).toBe('"de"');
   });
 

@@ -1,7 +1,8 @@
 import type { Platform } from './types';
 
-// The platform is chosen once, at start-up (main.tsx) or by a test, and every
-// module reaches its services through `platform()`.
+// The platform is chosen once, at start-up (main.tsx). Modules are handed the
+// services they use where they are built; `platform()` is what the app passes
+// by default, and tests pass their own instead of installing one.
 let current: Platform | undefined;
 let waiting: (() => void)[] = [];
 

@@ -3,7 +3,6 @@ import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { Database, resetDatabaseModuleForTests } from '../components/database/Database';
 import { openRootDatabase } from '../components/database/rootDatabase';
-import { installPlatform } from '../platform';
 import { setLogSink } from '../platform/log';
 import { createMemoryPlatform, type MemoryPlatform } from './memory';
 
@@ -32,16 +31,15 @@ export function captureLog(): CapturedLog {
 }
 
 /**
- * A fresh in-memory platform with its own IndexedDB, installed, and the
- * device database opened on it as at start-up; resolves with a page's handle.
+ * A fresh in-memory platform with its own IndexedDB, and the device database
+ * opened on it as at start-up; resolves with a page's handle.
  */
 export async function openMemoryDatabase(
   options: Parameters<typeof createMemoryPlatform>[0] = {},
 ): Promise<{ platform: MemoryPlatform; db: Database }> {
   const memory = createMemoryPlatform({ indexedDB: new IDBFactory(), ...options });
-  installPlatform(memory);
   resetDatabaseModuleForTests();
-  await new Promise((resolve) => openRootDatabase(resolve));
+  await new Promise((resolve) => openRootDatabase(resolve, memory));
   const db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
   return { platform: memory, db };
 }

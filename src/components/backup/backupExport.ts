@@ -1,6 +1,6 @@
 // Saving the device list: one consistent read of the store, turned into the
 // backup file, which goes to the platform's file storage or to an e-mail.
-import { platform, type FileWriteOutcome } from '../../platform';
+import { platform, type FileWriteOutcome, type Platform } from '../../platform';
 import { logger } from '../../platform/log';
 import { Settings } from '../Settings';
 import { latin1ToBase64 } from '../../lib/base64';
@@ -75,36 +75,42 @@ function checkedContent(records: readonly StoredTasmotaData[]): string | undefin
 }
 
 /** The file export; resolves once its alert is closed. Nothing on a handle not ready yet. */
-export async function exportToFile(db: Database): Promise<void> {
+export async function exportToFile(
+  db: Database,
+  services: Pick<Platform, 'alert' | 'files'> = platform(),
+): Promise<void> {
   if (!db.isReady) return;
   const { fileName, content } = await readBackup(db);
   if (content === undefined) {
-    await platform().alert.show(unreadableAlert(fileName));
+    await services.alert.show(unreadableAlert(fileName));
     return;
   }
   let outcome: FileWriteOutcome;
   try {
-    outcome = await platform().files.writeShared(fileName, content);
+    outcome = await services.files.writeShared(fileName, content);
   } catch (error) {
     log.error('file service failed:', String(error));
     outcome = { kind: 'write-error', path: fileName };
   }
   if (outcome.kind !== 'written') log.info('not saved:', outcome.kind);
-  await platform().alert.show(exportAlert(outcome));
+  await services.alert.show(exportAlert(outcome));
 }
 
 /**
  * The e-mail export: the composer gets the file's content, Base64-encoded once
  * more. No alert, unless the backup would not read back.
  */
-export async function exportToMail(db: Database): Promise<void> {
+export async function exportToMail(
+  db: Database,
+  services: Pick<Platform, 'alert' | 'mail'> = platform(),
+): Promise<void> {
   if (!db.isReady) return;
   const { fileName, content } = await readBackup(db);
   if (content === undefined) {
-    await platform().alert.show(unreadableAlert(fileName));
+    await services.alert.show(unreadableAlert(fileName));
     return;
   }
   // The content is ASCII, so its bytes are its characters.
   const base64 = latin1ToBase64(content);
-  platform().mail.compose(MAIL_SUBJECT, MAIL_BODY, [{ name: fileName, base64 }]);
+  services.mail.compose(MAIL_SUBJECT, MAIL_BODY, [{ name: fileName, base64 }]);
 }

@@ -2,7 +2,6 @@
 import fc from 'fast-check';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../platform';
 import { setLogSink } from '../../platform/log';
 import { createMemoryPlatform, type MemoryPlatform } from '../../testing/memory';
 import { channelListsOf, shownName, shownTicked, withChange } from '../pages/device/channelLists';
@@ -32,7 +31,6 @@ let restoreLog: () => void;
 function setUp(options: Parameters<typeof createMemoryPlatform>[0] = {}) {
   factory = new IDBFactory();
   p = createMemoryPlatform({ indexedDB: factory, ...options });
-  installPlatform(p);
   resetDatabaseModuleForTests();
 }
 
@@ -50,7 +48,7 @@ afterEach(() => {
 
 /** A page's ready handle, opened after the root has opened the database. */
 async function pageHandle(): Promise<Database> {
-  openRootDatabase();
+  openRootDatabase(undefined, p);
   return new Promise((resolve) => new Database({ onDatabaseReady: resolve }));
 }
 
@@ -147,7 +145,7 @@ describe('file export', () => {
     async ({ outcome, alert }) => {
       setUp({ fileOutcome: () => outcome });
       const db = await pageHandle();
-      await exportToFile(db);
+      await exportToFile(db, p);
       expect(p.alerts).toEqual([alert]);
     },
   );
@@ -156,7 +154,7 @@ describe('file export', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 2, 5, 9, 30) });
     const db = await pageHandle();
     await store(db, [kitchen, hall]);
-    await exportToFile(db);
+    await exportToFile(db, p);
 
     expect(p.files.written).toHaveLength(1);
     const [{ fileName, content }] = p.files.written;
@@ -174,8 +172,8 @@ describe('file export', () => {
   it('mails the same bytes, encoded once more, and shows no alert', async () => {
     const db = await pageHandle();
     await store(db, [kitchen]);
-    await exportToFile(db);
-    await exportToMail(db);
+    await exportToFile(db, p);
+    await exportToMail(db, p);
 
     const [{ fileName, content }] = p.files.written;
     expect(p.mails).toEqual([
@@ -189,9 +187,13 @@ describe('file export', () => {
   });
 
   it('does nothing on a handle that is not ready yet', async () => {
-    openRootDatabase();
+    openRootDatabase(undefined, p);
     const db = new Database();
-    await Promise.all([exportToFile(db), exportToMail(db), importBackup(db, undefined)]);
+    await Promise.all([
+      exportToFile(db, p),
+      exportToMail(db, p),
+      importBackup(db, undefined, undefined, p),
+    ]);
     await settle();
     expect([p.alerts, p.files.written, p.mails]).toEqual([[], [], []]);
   });
@@ -206,11 +208,11 @@ describe('lists with holes', () => {
     const lists = withChange(channelListsOf(record, 'portnames', 'portshow'), 'names', 4, 'E');
     await put(db, { ...record, portnames: lists.names as string[] });
 
-    await exportToFile(db);
+    await exportToFile(db, p);
     expect(p.alerts).toEqual([expect.stringMatching(savedAlert)]);
     const [{ content }] = p.files.written;
     p.alerts.length = 0;
-    await importBackup(db, source(content));
+    await importBackup(db, source(content), undefined, p);
 
     expect(p.alerts).toEqual([importAlerts.finished(1)]);
     expect((await fetchAll(db))[0].portnames).toEqual(['A', 'B', '', '', 'E']);
@@ -228,8 +230,8 @@ describe('lists with holes', () => {
     const [stored] = await fetchAll(db);
     expect(Object.keys(stored.portnames ?? [])).toEqual(['0', '1', '4']);
 
-    await exportToFile(db);
-    await exportToMail(db);
+    await exportToFile(db, p);
+    await exportToMail(db, p);
     expect(p.alerts).toEqual([expect.stringMatching(savedAlert)]);
     const [{ content }] = p.files.written;
     const [record] = JSON.parse(atob(content)) as TasmotaData[];
@@ -240,7 +242,7 @@ describe('lists with holes', () => {
     expect(atob(p.mails[0].attachments[0].base64)).toBe(content);
 
     p.alerts.length = 0;
-    await importBackup(db, source(content));
+    await importBackup(db, source(content), undefined, p);
     expect(p.alerts).toEqual([importAlerts.finished(1)]);
     const lists = channelListsOf((await fetchAll(db))[0], 'portnames', 'portshow');
     expect([0, 1, 2, 3, 4].map((i) => [shownName(lists, i), shownTicked(lists, i)])).toEqual([
@@ -257,8 +259,8 @@ describe('lists with holes', () => {
     const db = await pageHandle();
     // An id the import refuses: the store takes it, the file would be refused whole.
     await store(db, [{ ...newTasmotaData(), id: 1.5 }, hall]);
-    await exportToFile(db);
-    await exportToMail(db);
+    await exportToFile(db, p);
+    await exportToMail(db, p);
 
     expect(p.files.written).toEqual([]);
     expect(p.mails).toEqual([]);
@@ -296,7 +298,7 @@ describe('lists with holes', () => {
         p.alerts.length = 0;
         p.files.written.length = 0;
         await replaceAll(db, records as TasmotaData[]);
-        await exportToFile(db);
+        await exportToFile(db, p);
 
         expect(p.alerts).toEqual([expect.stringMatching(savedAlert)]);
         const [{ content }] = p.files.written;
@@ -348,7 +350,7 @@ describe('import', () => {
       await store(db, other);
       const before = await rawContent();
 
-      await importBackup(db, file);
+      await importBackup(db, file, undefined, p);
       await vi.advanceTimersByTimeAsync(5000);
 
       expect(p.alerts).toEqual([alert]);
@@ -361,7 +363,7 @@ describe('import', () => {
     const db = await pageHandle();
     // The engine's own message would quote the text just before the fault.
     const json = '[{"name":"x","password":"hunter2secret"},x]';
-    await importBackup(db, source(latin1Base64(json)));
+    await importBackup(db, source(latin1Base64(json)), undefined, p);
 
     expect(p.alerts).toEqual([
       "This file is not import able! JSON: Expected a JSON value at position 41, found 'x'",
@@ -373,7 +375,7 @@ describe('import', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const db = await pageHandle();
     await store(db, other);
-    await importBackup(db, source(encodeBackup([])));
+    await importBackup(db, source(encodeBackup([])), undefined, p);
     await vi.advanceTimersByTimeAsync(1000);
 
     expect(p.alerts).toEqual(['Import finished. 0 devices imported!']);
@@ -397,7 +399,7 @@ describe('import', () => {
       },
     };
 
-    const done = importBackup(db, source(content.replace(/.{40}/g, '$&\n')));
+    const done = importBackup(db, source(content.replace(/.{40}/g, '$&\n')), undefined, p);
     while (p.alerts.length === 0) await settle(1);
     expect(p.alerts).toEqual(['Import finished. 2 devices imported!']);
     // The store holds the new list before the user has even closed the alert.
@@ -427,10 +429,15 @@ describe('import', () => {
       await store(db, [kitchen]);
       const before = await fetchAll(db);
       const asked: [number, number][] = [];
-      await importBackup(db, source(encodeBackup([hall, { ...kitchen, id: 5 }])), (n, m) => {
-        asked.push([n, m]);
-        return Promise.resolve(answer);
-      });
+      await importBackup(
+        db,
+        source(encodeBackup([hall, { ...kitchen, id: 5 }])),
+        (n, m) => {
+          asked.push([n, m]);
+          return Promise.resolve(answer);
+        },
+        p,
+      );
       expect(asked).toEqual([[1, 2]]);
       expect(p.alerts).toEqual(answer ? ['Import finished. 2 devices imported!'] : []);
       expect((await fetchAll(db)).length).toBe(answer ? 2 : 1);
@@ -446,8 +453,8 @@ describe('import', () => {
       asked.push(n);
       return Promise.resolve(true);
     };
-    await importBackup(db, source(encodeBackup([hall])), confirm);
-    await importBackup(db, source('not a backup'), confirm);
+    await importBackup(db, source(encodeBackup([hall])), confirm, p);
+    await importBackup(db, source('not a backup'), confirm, p);
     expect(asked).toEqual([]);
     expect(p.alerts[0]).toBe('Import finished. 1 devices imported!');
   });
@@ -461,7 +468,7 @@ describe('import', () => {
       { id: 9, name: 'second' },
       { name: 'no id either', oid: 0 },
     ]);
-    await importBackup(db, source(latin1Base64(json)));
+    await importBackup(db, source(latin1Base64(json)), undefined, p);
 
     expect(p.alerts).toEqual(['Import finished. 4 devices imported!']);
     expect(await fetchAll(db)).toEqual([
@@ -487,7 +494,7 @@ describe('import', () => {
       return request;
     });
     try {
-      await importBackup(db, source(encodeBackup([kitchen, hall])));
+      await importBackup(db, source(encodeBackup([kitchen, hall])), undefined, p);
     } finally {
       vi.restoreAllMocks();
     }
@@ -534,7 +541,7 @@ describe('import', () => {
       fc.asyncProperty(file, async (text) => {
         p.alerts.length = 0;
         const before = await rawContent();
-        await importBackup(db, source(text));
+        await importBackup(db, source(text), undefined, p);
         expect(p.alerts).toHaveLength(1);
         const [alert] = p.alerts;
         const decoded = decodeBackup(text);

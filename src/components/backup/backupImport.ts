@@ -1,6 +1,6 @@
 // Restoring the device list from a backup file: read, decode, check, then
 // replace the store's content in one transaction and restart the app.
-import { platform } from '../../platform';
+import { platform, type Platform } from '../../platform';
 import { logger } from '../../platform/log';
 import { Settings } from '../Settings';
 import { decodeBackup } from './backupCodec';
@@ -43,10 +43,11 @@ export async function importBackup(
   db: Database,
   file: BackupSource | undefined,
   confirm?: ReplaceQuestion,
+  services: Pick<Platform, 'alert' | 'timers' | 'restart'> = platform(),
 ): Promise<void> {
   if (!db.isReady) return;
   if (!file) {
-    await platform().alert.show(importAlerts.noFile);
+    await services.alert.show(importAlerts.noFile);
     return;
   }
 
@@ -54,20 +55,20 @@ export async function importBackup(
   try {
     text = await file.text();
   } catch (error) {
-    await platform().alert.show(importAlerts.notImportable(`File: ${String(error)}`));
+    await services.alert.show(importAlerts.notImportable(`File: ${String(error)}`));
     return;
   }
 
   const decoded = decodeBackup(text);
   if (!decoded.ok) {
     log.info('not importable:', decoded.reason);
-    await platform().alert.show(importAlerts.notImportable(decoded.reason));
+    await services.alert.show(importAlerts.notImportable(decoded.reason));
     return;
   }
   const records = importableRecords(decoded.value);
   if (!records) {
     log.info('wrong format');
-    await platform().alert.show(importAlerts.wrongFormat);
+    await services.alert.show(importAlerts.wrongFormat);
     return;
   }
 
@@ -97,13 +98,13 @@ export async function importBackup(
     );
   });
   if (!replaced) {
-    await platform().alert.show(importAlerts.storeFailed);
+    await services.alert.show(importAlerts.storeFailed);
     return;
   }
   log.info('imported', records.length, 'elements');
   // Every add is done by now: the count includes elements skipped for a taken id.
-  await platform().alert.show(importAlerts.finished(records.length));
-  platform().timers.setTimeout(() => platform().restart.restart(), RESTART_DELAY_MS);
+  await services.alert.show(importAlerts.finished(records.length));
+  services.timers.setTimeout(() => services.restart.restart(), RESTART_DELAY_MS);
 }
 
 /**

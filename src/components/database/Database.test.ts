@@ -1,6 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../platform';
 import { setLogSink } from '../../platform/log';
 import { createMemoryKeys, createMemoryPlatform, type MemoryPlatform } from '../../testing/memory';
 import {
@@ -18,13 +17,15 @@ const SECRET = 'pa$$w0rd-do-not-log';
 
 let factory: IDBFactory;
 let p: MemoryPlatform;
+// What the database is opened with; a test that loses or locks the key store swaps it here.
+let services: MemoryPlatform;
 let lines: string[];
 let restoreLog: () => void;
 
 beforeEach(() => {
   factory = new IDBFactory();
   p = createMemoryPlatform({ indexedDB: factory });
-  installPlatform(p);
+  services = { ...p };
   resetDatabaseModuleForTests();
   lines = [];
   restoreLog = setLogSink((_level, _prefix, parts) =>
@@ -71,9 +72,11 @@ async function rawRecords(): Promise<Record<string, unknown>[]> {
 
 // ---- handles, promised --------------------------------------------------------
 
-const openRoot = () => new Promise<Database>((resolve) => openRootDatabase(resolve));
+const openRoot = () => new Promise<Database>((resolve) => openRootDatabase(resolve, services));
 const openHandle = (options: DatabaseOptions = {}) =>
-  new Promise<Database>((resolve) => new Database({ ...options, onDatabaseReady: resolve }));
+  new Promise<Database>(
+    (resolve) => new Database({ ...options, onDatabaseReady: resolve }, services),
+  );
 /** The root named and migrated the database; a page's handle on it. */
 async function pageHandle(): Promise<Database> {
   await openRoot();
@@ -158,9 +161,8 @@ describe('opening', () => {
 
   it('without an object database every handle shows the alert and none becomes ready', async () => {
     const bare = createMemoryPlatform();
-    installPlatform(bare);
     let ready = false;
-    openRootDatabase(() => (ready = true));
+    openRootDatabase(() => (ready = true), bare);
     new Database({ onDatabaseReady: () => (ready = true) });
     await settle();
     expect(bare.alerts).toEqual([NO_OBJECT_DATABASE_TEXT, NO_OBJECT_DATABASE_TEXT]);
@@ -170,7 +172,7 @@ describe('opening', () => {
   it('an open that fails logs the error and never becomes ready', async () => {
     await prepareStored(16, []);
     let ready = false;
-    openRootDatabase(() => (ready = true));
+    openRootDatabase(() => (ready = true), services);
     new Database({ onDatabaseReady: () => (ready = true) });
     await settle();
     expect(ready).toBe(false);
@@ -179,7 +181,7 @@ describe('opening', () => {
 
   it('a page handle waits for the root, and opens again after a restart', async () => {
     let ready = 0;
-    new Database({ onDatabaseReady: () => (ready += 1) });
+    new Database({ onDatabaseReady: () => (ready += 1) }, services);
     await settle();
     expect(ready).toBe(0);
     await openRoot();
@@ -201,7 +203,7 @@ describe('migration of older records', () => {
 
   it.each([6, 10, 14])('from version %i moves portname into portnames', async (version) => {
     await prepareStored(version, legacy);
-    openRootDatabase();
+    openRootDatabase(undefined, services);
     // The device list is pushed at start, right after the root handle.
     const page = await openHandle();
     expect(lines.filter((l) => l === 'Updated')).toHaveLength(3);
@@ -227,13 +229,10 @@ describe('migration of older records', () => {
     let keyArrives = () => {};
     const arrived = new Promise<void>((resolve) => (keyArrives = resolve));
     const keys = p.protectedKeys;
-    installPlatform({
-      ...p,
-      protectedKeys: { getKey: (name) => arrived.then(() => keys.getKey(name)) },
-    });
+    services.protectedKeys = { getKey: (name) => arrived.then(() => keys.getKey(name)) };
     let rootReady = false;
     let pageReady = false;
-    openRootDatabase(() => (rootReady = true));
+    openRootDatabase(() => (rootReady = true), services);
     new Database({ onDatabaseReady: () => (pageReady = true) });
     await vi.waitFor(() => expect(lines.filter((l) => l.startsWith('update {'))).toHaveLength(3));
     expect(lines).not.toContain('Updated');
@@ -242,20 +241,19 @@ describe('migration of older records', () => {
     await vi.waitFor(() => expect([rootReady, pageReady]).toEqual([true, true]));
   });
   it('a migration whose read fails still opens every handle, and the next start migrates', async () => {
-    await prepareStored(14, [{ name: 'A', password: await sealPassword(SECRET), portname: ['L'] }]);
-    installPlatform({
-      ...p,
-      protectedKeys: { getKey: () => Promise.reject(new Error('keystore locked')) },
-    });
+    await prepareStored(14, [
+      { name: 'A', password: await sealPassword(SECRET, p.protectedKeys), portname: ['L'] },
+    ]);
+    services.protectedKeys = { getKey: () => Promise.reject(new Error('keystore locked')) };
     resetDatabaseModuleForTests();
     let rootReady = false;
-    openRootDatabase(() => (rootReady = true));
+    openRootDatabase(() => (rootReady = true), services);
     (await openHandle()).close();
     expect(rootReady).toBe(true);
     expect(lines).toContainEqual(expect.stringMatching(/^update failed, the records could not/));
     expect(p.keyValue.getItem(MIGRATION_PENDING_KEY)).not.toBeNull();
     // The next start, with the key store unlocked again.
-    installPlatform(p);
+    services.protectedKeys = p.protectedKeys;
     resetDatabaseModuleForTests();
     const page = await pageHandle();
     expect(await fetchAll(page)).toEqual([
@@ -482,7 +480,7 @@ describe('passwords at rest', () => {
     const db = await pageHandle();
     await write(db, 'add', { id: 1, name: 'a', password: SECRET });
     // Another key store: the key the password was sealed with is gone.
-    installPlatform({ ...p, protectedKeys: createMemoryKeys() });
+    services.protectedKeys = createMemoryKeys();
     expect(await get(db, 1)).toEqual({ ok: { id: 1, name: 'a', password: '' } });
     expect(lines.some((l) => l.includes('could not be decrypted'))).toBe(true);
   });
@@ -491,7 +489,7 @@ describe('passwords at rest', () => {
     const db = await pageHandle();
     await write(db, 'add', { id: 1, password: SECRET });
     const down = new Error('keystore locked');
-    installPlatform({ ...p, protectedKeys: { getKey: () => Promise.reject(down) } });
+    services.protectedKeys = { getKey: () => Promise.reject(down) };
     resetDatabaseModuleForTests();
     const result = await write(db, 'put', { id: 1, password: 'changed' });
     expect(result).toEqual({ error: expect.objectContaining({ cause: down }) });
@@ -501,14 +499,14 @@ describe('passwords at rest', () => {
     await settle();
     expect(fetched).toEqual([]);
     // The sealed password is still there for when the key is back.
-    installPlatform(p);
+    services.protectedKeys = p.protectedKeys;
     expect(await get(db, 1)).toEqual({ ok: { id: 1, password: SECRET } });
   });
 
   it('no log line holds a password', async () => {
     await prepareStored(14, [{ name: 'A', password: SECRET, portname: ['L'] }]);
     const db = await pageHandle();
-    installPlatform({ ...p, protectedKeys: createMemoryKeys() });
+    services.protectedKeys = createMemoryKeys();
     await get(db, 1);
     expect(lines.length).toBeGreaterThan(3);
     expect(lines.join('\n')).not.toContain(SECRET);

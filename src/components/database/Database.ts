@@ -7,7 +7,7 @@
 // asynchronous, so every operation of every handle passes through one queue
 // that creates transactions strictly in issue order: a fetch issued after a put
 // cannot overtake the put while it is still being sealed.
-import { platform } from '../../platform';
+import { platform, type Platform, type ProtectedKeyStore } from '../../platform';
 import { logger } from '../../platform/log';
 import { openRecord, resetPasswordKeysForTests, sealRecord } from './passwordCipher';
 import type { StoredTasmotaData, TasmotaData } from './TasmotaData';
@@ -28,10 +28,14 @@ export interface DatabaseOptions {
 
 export type Key = number;
 
+/** What a handle opens the database with, and where it keeps the password key. */
+export type DatabaseServices = Pick<Platform, 'indexedDB' | 'alert' | 'protectedKeys'>;
+
 // ---- module-wide state ----------------------------------------------------
 
 let rememberedName: string | undefined;
 let rememberedVersion: number | undefined;
+let rememberedServices: DatabaseServices | undefined;
 
 interface Gate {
   readonly opened: Promise<void>;
@@ -102,17 +106,18 @@ function warnUnreadable(record: TasmotaData) {
   );
 }
 
-function openAll<T extends TasmotaData>(records: T[]): Promise<T[]> {
-  return Promise.all(records.map((r) => openRecord(r, warnUnreadable)));
+function openAll<T extends TasmotaData>(records: T[], keys: ProtectedKeyStore): Promise<T[]> {
+  return Promise.all(records.map((r) => openRecord(r, keys, warnUnreadable)));
 }
 
-/** Forgets the remembered name and version, the queue and the key lookup. */
+/** Forgets the remembered name, version and services, the queue and the key lookup. */
 export function resetDatabaseModuleForTests(): void {
+  if (rememberedServices) resetPasswordKeysForTests(rememberedServices.protectedKeys);
   rememberedName = undefined;
   rememberedVersion = undefined;
+  rememberedServices = undefined;
   rootGate = newGate();
   queue = Promise.resolve();
-  resetPasswordKeysForTests();
 }
 
 // ---- handles ----------------------------------------------------------------
@@ -158,16 +163,26 @@ function oneRequest<R>(
  */
 export class Database {
   readonly #options: DatabaseOptions;
+  readonly #services: DatabaseServices;
   #connection: IDBDatabase | undefined;
   // The connection while `onDatabaseUpdate` runs; `create` works only then.
   #upgrading: IDBDatabase | undefined;
   #closed = false;
 
-  constructor(options: DatabaseOptions = {}) {
+  /**
+   * A handle that names the database (the root's) remembers its `services`;
+   * a handle given none opens with those, or with the platform's before any root.
+   */
+  constructor(
+    options: DatabaseOptions = {},
+    services: DatabaseServices = rememberedServices ?? platform(),
+  ) {
     this.#options = options;
-    const factory = platform().indexedDB;
+    this.#services = services;
+    if (options.databaseName !== undefined) rememberedServices = services;
+    const factory = services.indexedDB;
     if (!factory) {
-      void platform().alert.show(NO_OBJECT_DATABASE_TEXT);
+      void services.alert.show(NO_OBJECT_DATABASE_TEXT);
       return;
     }
     if (options.databaseName !== undefined) rememberedName = options.databaseName;
@@ -266,7 +281,11 @@ export class Database {
     };
     inOrder(() =>
       oneRequest(db, store, 'readonly', (s) => s.getAll() as IDBRequest<StoredTasmotaData[]>, {
-        ok: (records) => void openAll(records).then((open) => later(onSuccess, open), failed),
+        ok: (records) =>
+          void openAll(records, this.#services.protectedKeys).then(
+            (open) => later(onSuccess, open),
+            failed,
+          ),
         fail: failed,
       }),
     );
@@ -289,7 +308,7 @@ export class Database {
         {
           ok: (record) => {
             if (!record) return later(onSuccess, undefined);
-            void openRecord(record, warnUnreadable).then(
+            void openRecord(record, this.#services.protectedKeys, warnUnreadable).then(
               (open) => later(onSuccess, open),
               (error: unknown) => later(onError, error),
             );
@@ -330,7 +349,7 @@ export class Database {
     inOrder(async () => {
       let sealed: TasmotaData;
       try {
-        sealed = await sealRecord(record);
+        sealed = await sealRecord(record, this.#services.protectedKeys);
       } catch (error) {
         return later(onError, error);
       }
@@ -381,7 +400,8 @@ export class Database {
     inOrder(async () => {
       let sealed: TasmotaData[];
       try {
-        sealed = await Promise.all(records.map((r) => sealRecord(r)));
+        const keys = this.#services.protectedKeys;
+        sealed = await Promise.all(records.map((r) => sealRecord(r, keys)));
       } catch (error) {
         return later(onError, error);
       }

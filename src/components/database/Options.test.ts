@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../../testing/memory';
+import { createMemoryPlatform } from '../../testing/memory';
 import { setLogSink } from '../../platform/log';
-import { Options, type OptionKey, type OptionTypes } from './Options';
+import { optionsOn, type OptionKey, type OptionTypes } from './Options';
 
-let p: MemoryPlatform;
+let p = createMemoryPlatform();
+// The settings on this test's store; the tables below read their keys when collected.
+let Options = optionsOn(p.keyValue);
 
 type OptionCase = {
   [K in OptionKey]: { key: K; value: OptionTypes[K]; text: string };
@@ -16,7 +17,7 @@ const store = <K extends OptionKey>({ key, value }: { key: K; value: OptionTypes
 
 beforeEach(() => {
   p = createMemoryPlatform();
-  installPlatform(p);
+  Options = optionsOn(p.keyValue);
 });
 
 describe('Options', () => {
@@ -40,7 +41,7 @@ describe('Options', () => {
     { case: 'a text that is not JSON', storage: { lang: 'de' } },
     { case: 'an empty text', storage: { lang: '' } },
   ])('reads $case as none', ({ storage }) => {
-    installPlatform(createMemoryPlatform({ storage }));
+    Options = optionsOn(createMemoryPlatform({ storage }).keyValue);
     const restore = setLogSink(() => {});
     expect(Options.get(Options.language)).toBeUndefined();
     restore();

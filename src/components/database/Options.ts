@@ -1,7 +1,7 @@
 // The app-wide settings. Each lives in the platform's key-value store as
 // the JSON text of its value; nothing is cached, so a value one page stores is
 // what the next `get` anywhere reads.
-import { platform } from '../../platform';
+import { platform, type KeyValueStore } from '../../platform';
 import { logger } from '../../platform/log';
 
 /** What each stored setting holds, by its key in the store. */
@@ -45,8 +45,8 @@ const KEYS = {
   onScreenOnly: 'onscreenonly',
 } as const satisfies Record<string, OptionKey>;
 
-/** The stored settings, each kept as its JSON text under its key. */
-export const Options = {
+/** The settings stored in `keyValue`, each kept as its JSON text under its key. */
+export const optionsOn = (keyValue: KeyValueStore) => ({
   ...KEYS,
 
   /**
@@ -54,7 +54,7 @@ export const Options = {
    * JSON, or one of another kind than the key holds.
    */
   get<K extends OptionKey>(key: K): OptionTypes[K] | undefined {
-    const text = platform().keyValue.getItem(key);
+    const text = keyValue.getItem(key);
     if (text === null) return undefined;
     let value: unknown;
     try {
@@ -72,6 +72,18 @@ export const Options = {
   },
 
   set<K extends OptionKey>(key: K, value: OptionTypes[K]): void {
-    platform().keyValue.setItem(key, JSON.stringify(value));
+    keyValue.setItem(key, JSON.stringify(value));
   },
-};
+});
+
+export type OptionStore = ReturnType<typeof optionsOn>;
+
+/**
+ * The app's settings, in the platform's store. The store is looked up at each
+ * use: this is made when the module loads, before start-up installs the platform.
+ */
+export const Options: OptionStore = optionsOn({
+  getItem: (key) => platform().keyValue.getItem(key),
+  setItem: (key, value) => platform().keyValue.setItem(key, value),
+  removeItem: (key) => platform().keyValue.removeItem(key),
+});

@@ -3,7 +3,6 @@
 // has the plain text. The key lives in the platform's protected key store and
 // never leaves it (it is not extractable).
 import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
-import { platform } from '../../platform';
 import type { ProtectedKeyStore } from '../../platform';
 import type { TasmotaData } from './TasmotaData';
 
@@ -29,8 +28,7 @@ export class PasswordKeyError extends Error {
 // One lookup per key store; a failed lookup is forgotten so the next use tries again.
 const keys = new WeakMap<ProtectedKeyStore, Promise<CryptoKey>>();
 
-function passwordKey(): Promise<CryptoKey> {
-  const store = platform().protectedKeys;
+function passwordKey(store: ProtectedKeyStore): Promise<CryptoKey> {
   let key = keys.get(store);
   if (!key) {
     key = store.getKey(PASSWORD_KEY_NAME).catch((error: unknown) => {
@@ -48,8 +46,11 @@ export function isSealedPassword(value: unknown): value is SealedPassword {
   return v.v === 1 && typeof v.iv === 'string' && typeof v.data === 'string';
 }
 
-export async function sealPassword(password: string): Promise<SealedPassword> {
-  const key = await passwordKey();
+export async function sealPassword(
+  password: string,
+  store: ProtectedKeyStore,
+): Promise<SealedPassword> {
+  const key = await passwordKey(store);
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const data = await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv },
@@ -60,8 +61,11 @@ export async function sealPassword(password: string): Promise<SealedPassword> {
 }
 
 /** Rejects with `PasswordKeyError` when the key is unavailable, with the cipher's error when the envelope does not open. */
-export async function openPassword(sealed: SealedPassword): Promise<string> {
-  const key = await passwordKey();
+export async function openPassword(
+  sealed: SealedPassword,
+  store: ProtectedKeyStore,
+): Promise<string> {
+  const key = await passwordKey(store);
   const plain = await crypto.subtle.decrypt(
     { name: 'AES-GCM', iv: base64ToBytes(sealed.iv) },
     key,
@@ -75,9 +79,12 @@ export async function openPassword(sealed: SealedPassword): Promise<string> {
  * too, so stored records all look alike) is sealed, every member in its place.
  * A record without a text password is stored as it is.
  */
-export async function sealRecord<T extends TasmotaData>(record: T): Promise<T> {
+export async function sealRecord<T extends TasmotaData>(
+  record: T,
+  store: ProtectedKeyStore,
+): Promise<T> {
   if (typeof record.password !== 'string') return record;
-  return { ...record, password: await sealPassword(record.password) };
+  return { ...record, password: await sealPassword(record.password, store) };
 }
 
 /**
@@ -90,12 +97,13 @@ export async function sealRecord<T extends TasmotaData>(record: T): Promise<T> {
  */
 export async function openRecord<T extends TasmotaData>(
   record: T,
+  store: ProtectedKeyStore,
   onUnreadable: (record: T) => void,
 ): Promise<T> {
   const sealed: unknown = record.password;
   if (!isSealedPassword(sealed)) return record;
   try {
-    record.password = await openPassword(sealed);
+    record.password = await openPassword(sealed, store);
   } catch (error) {
     if (error instanceof PasswordKeyError) throw error;
     record.password = '';
@@ -104,7 +112,7 @@ export async function openRecord<T extends TasmotaData>(
   return record;
 }
 
-export function resetPasswordKeysForTests(): void {
-  // A WeakMap cannot be cleared; the installed platform's entry is the one that matters.
-  keys.delete(platform().protectedKeys);
+export function resetPasswordKeysForTests(store: ProtectedKeyStore): void {
+  // A WeakMap cannot be cleared; the store the database was opened with is the one that matters.
+  keys.delete(store);
 }

@@ -2,10 +2,10 @@
 // first start and brings records of older schema versions into today's form.
 // Other handles open only after it has finished, so no page ever reads a record
 // in an old form.
-import { platform } from '../../platform';
+import { platform, type Platform } from '../../platform';
 import { logger } from '../../platform/log';
 import { Settings } from '../Settings';
-import { Database, holdHandlesForRoot, releaseHandles } from './Database';
+import { Database, holdHandlesForRoot, releaseHandles, type DatabaseServices } from './Database';
 import { loggable, type StoredTasmotaData } from './TasmotaData';
 
 const log = logger('database');
@@ -81,32 +81,38 @@ function migrate(handle: Database, done: (complete: boolean) => void): void {
  * version 15), runs the schema upgrade and the post-upgrade migration. Every
  * other handle becomes ready only after this one has finished, whether the
  * migration succeeded or not; so does this one's `onReady`. Called again when
- * the app restarts.
+ * the app restarts. The handles after it open with its `services`.
  */
-export function openRootDatabase(onReady?: (handle: Database) => void): Database {
+export function openRootDatabase(
+  onReady?: (handle: Database) => void,
+  services: DatabaseServices & Pick<Platform, 'keyValue'> = platform(),
+): Database {
   holdHandlesForRoot();
   const finished = (handle: Database) => {
     releaseHandles();
     onReady?.(handle);
   };
-  return new Database({
-    databaseName: DATABASE_NAME,
-    databaseVersion: DATABASE_VERSION,
-    onDatabaseUpdate(handle, oldVersion) {
-      log.info('Update Database!', oldVersion);
-      if (oldVersion < STORE_CREATED_IN) handle.create(Settings.stores.devices, 'id', true);
+  return new Database(
+    {
+      databaseName: DATABASE_NAME,
+      databaseVersion: DATABASE_VERSION,
+      onDatabaseUpdate(handle, oldVersion) {
+        log.info('Update Database!', oldVersion);
+        if (oldVersion < STORE_CREATED_IN) handle.create(Settings.stores.devices, 'id', true);
+      },
+      onPostDatabaseUpdate(_handle, oldVersion) {
+        log.info('postDatabaseUpdate', oldVersion);
+        if (oldVersion < PORTNAMES_SINCE) services.keyValue.setItem(MIGRATION_PENDING_KEY, 'true');
+      },
+      onDatabaseReady(handle) {
+        const keyValue = services.keyValue;
+        if (keyValue.getItem(MIGRATION_PENDING_KEY) === null) return finished(handle);
+        migrate(handle, (complete) => {
+          if (complete) keyValue.removeItem(MIGRATION_PENDING_KEY);
+          finished(handle);
+        });
+      },
     },
-    onPostDatabaseUpdate(_handle, oldVersion) {
-      log.info('postDatabaseUpdate', oldVersion);
-      if (oldVersion < PORTNAMES_SINCE) platform().keyValue.setItem(MIGRATION_PENDING_KEY, 'true');
-    },
-    onDatabaseReady(handle) {
-      const keyValue = platform().keyValue;
-      if (keyValue.getItem(MIGRATION_PENDING_KEY) === null) return finished(handle);
-      migrate(handle, (complete) => {
-        if (complete) keyValue.removeItem(MIGRATION_PENDING_KEY);
-        finished(handle);
-      });
-    },
-  });
+    services,
+  );
 }

@@ -1,8 +1,7 @@
 import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../platform';
-import { createMemoryPlatform } from '../../testing/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../../testing/memory';
 import { Database, resetDatabaseModuleForTests } from './Database';
 import { openRootDatabase } from './rootDatabase';
 import { enqueueSave, enqueueStoreTask, saveQueueIdle, type StoreHandle } from './saveQueue';
@@ -11,9 +10,10 @@ import { captureLog } from '../../testing/helpers';
 
 const STORE = 'devices';
 
+let p: MemoryPlatform;
 let restoreLog: () => void;
 beforeEach(() => {
-  installPlatform(createMemoryPlatform({ indexedDB: new IDBFactory() }));
+  p = createMemoryPlatform({ indexedDB: new IDBFactory() });
   resetDatabaseModuleForTests();
   restoreLog = captureLog().restore;
 });
@@ -174,7 +174,7 @@ describe('save queue', () => {
 });
 
 describe('save queue on the device database', () => {
-  const openRoot = () => new Promise<Database>((resolve) => openRootDatabase(resolve));
+  const openRoot = () => new Promise<Database>((resolve) => openRootDatabase(resolve, p));
   const openHandle = () =>
     new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
   const read = (db: Database, id: number) =>

@@ -17,13 +17,13 @@ export function useEnergyLabel(): string {
   return useTranslate()('energy');
 }
 
-type Sampler = typeof import('./energySampler');
+type Sampler = import('./energySampler').EnergySampler;
 
 let sampler: Sampler | undefined;
 let loading: Promise<Sampler> | undefined;
 
 function loadSampler(): Promise<Sampler> {
-  loading ??= import('./energySampler').then((module) => (sampler = module));
+  loading ??= import('./energySampler').then((module) => (sampler = module.appEnergySampler()));
   // A chunk that failed to load is tried again on the next answer.
   loading.catch((error: unknown) => {
     loading = undefined;

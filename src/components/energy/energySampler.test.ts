@@ -1,35 +1,43 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../platform';
 import { setLogSink } from '../../platform/log';
-import { createMemoryPlatform } from '../../testing/memory';
+import type { Platform } from '../../platform/types';
+import { memoryTimers } from '../../testing/memory';
 import type { ReadingGroup, SensorUpdate } from '../../tasmota/Tasmota';
 import { SAMPLE_INTERVAL_MS } from './energyDays';
 import {
+  createEnergyDatabase,
   DAYS_STORE,
-  deleteEnergyHistory,
   ENERGY_DATABASE_NAME,
   ENERGY_DATABASE_VERSION,
-  openEnergyDatabase,
   PRICES_STORE,
+} from './energyDatabase';
+import { createEnergySampler, FLUSH_DELAY_MS } from './energySampler';
+import { useFakeClock } from '../../testing/helpers';
+
+let factory: IDBFactory;
+// What the sampler and its database are built on; each test gives them a fresh IndexedDB.
+const services: Pick<Platform, 'timers' | 'indexedDB'> = {
+  timers: memoryTimers,
+  indexedDB: undefined,
+};
+const energy = createEnergyDatabase(services);
+const {
+  deleteEnergyHistory,
+  openEnergyDatabase,
   readEnergyDays,
   readEnergyPrice,
   resetEnergyDatabaseForTests,
   writeEnergyPrice,
-} from './energyDatabase';
-import {
-  FLUSH_DELAY_MS,
-  flushEnergySamples,
-  recordEnergy,
-  resetEnergySamplerForTests,
-} from './energySampler';
-import { useFakeClock } from '../../testing/helpers';
-
-let factory: IDBFactory;
+} = energy;
+const { flushEnergySamples, recordEnergy, resetEnergySamplerForTests } = createEnergySampler(
+  services,
+  energy,
+);
 
 beforeEach(() => {
   factory = new IDBFactory();
-  installPlatform(createMemoryPlatform({ indexedDB: factory }));
+  services.indexedDB = factory;
   resetEnergySamplerForTests();
   useFakeClock();
   vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
@@ -90,7 +98,7 @@ describe('sampler', () => {
   });
 
   it('drops samples quietly where the system has no object database', async () => {
-    installPlatform(createMemoryPlatform());
+    services.indexedDB = undefined;
     await resetEnergyDatabaseForTests();
     const lines: string[] = [];
     const restore = setLogSink((_level, _prefix, parts) => lines.push(parts.join(' ')));

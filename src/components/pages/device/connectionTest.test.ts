@@ -77,12 +77,15 @@ const read = () =>
 async function startTest(handle: Database = db) {
   const seen = p.http.requests.length;
   const page = { view: { ...EMPTY_TEST_VIEW } as TestView };
-  runConnectionTest({
-    db: handle,
-    id,
-    sensorsText: 'Sensors',
-    report: (change) => (page.view = { ...page.view, ...change }),
-  });
+  runConnectionTest(
+    {
+      db: handle,
+      id,
+      sensorsText: 'Sensors',
+      report: (change) => (page.view = { ...page.view, ...change }),
+    },
+    p,
+  );
   expect(page.view.testing).toBe(true);
   await eventually(() => expect(p.http.requests.length).toBe(seen + 1));
   return { page, request: p.http.requests[seen] };
@@ -251,7 +254,7 @@ describe('overlapping tests', () => {
 
   it('shows only the test started last; an older one still ends on its own timer', async () => {
     const page = { view: { ...EMPTY_TEST_VIEW } };
-    const start = connectionTester((change) => (page.view = { ...page.view, ...change }));
+    const start = connectionTester((change) => (page.view = { ...page.view, ...change }), p);
     start({ db, id, sensorsText: 'Sensors' });
     vi.advanceTimersByTime(1000);
     start({ db, id, sensorsText: 'Sensors' });
@@ -267,7 +270,7 @@ describe('overlapping tests', () => {
 
   it('still runs the discovery of an older test that is no longer shown', async () => {
     const page = { view: { ...EMPTY_TEST_VIEW } };
-    const start = connectionTester((change) => (page.view = { ...page.view, ...change }));
+    const start = connectionTester((change) => (page.view = { ...page.view, ...change }), p);
     start({ db, id, sensorsText: 'Sensors' });
     // The first test's request is out before the second starts: the two reads
     // of the record need not end in the order they began.
@@ -479,13 +482,16 @@ describe('connection test advice', () => {
 
   it('shows address, signal and restart on success, in the language given', async () => {
     const page = { view: { ...EMPTY_TEST_VIEW } as TestView };
-    runConnectionTest({
-      db,
-      id,
-      sensorsText: 'Sensoren',
-      translate: (key) => translateIn('de', key),
-      report: (change) => (page.view = { ...page.view, ...change }),
-    });
+    runConnectionTest(
+      {
+        db,
+        id,
+        sensorsText: 'Sensoren',
+        translate: (key) => translateIn('de', key),
+        report: (change) => (page.view = { ...page.view, ...change }),
+      },
+      p,
+    );
     await eventually(() => expect(p.http.requests).toHaveLength(1));
     const parts = [
       fixture('statusprm_powerstrip_v13.4.1.1.json'),
@@ -539,12 +545,15 @@ describe('connection test advice', () => {
       });
       await flush();
       const page = { view: { ...EMPTY_TEST_VIEW } as TestView };
-      runConnectionTest({
-        db,
-        id,
-        sensorsText: 'Sensors',
-        report: (c) => (page.view = { ...page.view, ...c }),
-      });
+      runConnectionTest(
+        {
+          db,
+          id,
+          sensorsText: 'Sensors',
+          report: (c) => (page.view = { ...page.view, ...c }),
+        },
+        p,
+      );
       await eventually(() =>
         expect(page.view).toMatchObject({ testing: false, testingResult: '', advice: [line] }),
       );

@@ -10,8 +10,8 @@ import { exportAlert } from '../../backup/backupExport';
 import { useDatabase } from '../../hooks/useDatabase';
 import type { TasmotaData } from '../../database/TasmotaData';
 import type { EnergyPageRecord } from '../../energy/energyLink';
-import { readEnergyDays, readEnergyPrice, writeEnergyPrice } from '../../energy/energyDatabase';
-import { flushEnergySamples } from '../../energy/energySampler';
+import { appEnergyDatabase } from '../../energy/energyDatabase';
+import { appEnergySampler } from '../../energy/energySampler';
 import { useEnergyLabel } from '../../energy/energyLink';
 import { useTranslate } from '../../messages';
 import { useShow, type PageProps } from '../../navigation';
@@ -121,8 +121,12 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
     if (id === undefined) return;
     try {
       // Readings still queued belong on the chart the user is opening.
-      await flushEnergySamples();
-      const [records, price] = await Promise.all([readEnergyDays(id), readEnergyPrice(id)]);
+      await appEnergySampler().flushEnergySamples();
+      const energy = appEnergyDatabase();
+      const [records, price] = await Promise.all([
+        energy.readEnergyDays(id),
+        energy.readEnergyPrice(id),
+      ]);
       if (!mounted.current) return;
       setLoaded({ records, days: deriveDays(records), price, today: localDay(Date.now()).date });
       setPriceText((shown) => (shown === '' && price !== undefined ? String(price) : shown));
@@ -239,9 +243,9 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
     const parsed = parsePrice(value);
     if (parsed === undefined && value.trim() !== '') return;
     const mac = typeof record?.mac === 'string' ? record.mac : undefined;
-    writeEnergyPrice(id, parsed, mac).catch((error: unknown) =>
-      log.error('price not stored:', String(error)),
-    );
+    appEnergyDatabase()
+      .writeEnergyPrice(id, parsed, mac)
+      .catch((error: unknown) => log.error('price not stored:', String(error)));
     if (parsed === undefined) setUnit('kWh');
   };
 

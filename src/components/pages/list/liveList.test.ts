@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../../platform';
 import { setLogSink } from '../../../platform/log';
-import { createMemoryPlatform } from '../../../testing/memory';
+import { createMemoryKeyValue } from '../../../testing/memory';
+import { optionsOn } from '../../database/Options';
 import { onScreenOnly } from './liveList';
 
 let restoreLog: () => void;
@@ -20,10 +20,10 @@ describe('the setting "Update only devices on screen"', () => {
   ] satisfies { stored: string | undefined; on: boolean }[])(
     'stored $stored: on $on',
     ({ stored, on }) => {
-      installPlatform(
-        createMemoryPlatform({ storage: stored === undefined ? {} : { onscreenonly: stored } }),
+      const options = optionsOn(
+        createMemoryKeyValue(stored === undefined ? {} : { onscreenonly: stored }),
       );
-      expect(onScreenOnly()).toBe(on);
+      expect(onScreenOnly(options)).toBe(on);
     },
   );
 });

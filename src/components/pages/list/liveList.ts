@@ -3,12 +3,12 @@
 // tab not hidden) and the card is on screen; a card about one screen away is
 // asked once as it comes near, so scrolling finds it fresh.
 import { createContext, useContext, useEffect, useState, type RefObject } from 'react';
-import { platform } from '../../../platform';
-import { Options } from '../../database/Options';
+import { platform, type VisibilityService } from '../../../platform';
+import { Options, type OptionStore } from '../../database/Options';
 
 /** Whether the list polls only the devices on screen; on unless the user turned it off. */
-export function onScreenOnly(): boolean {
-  return Options.get(Options.onScreenOnly) !== false;
+export function onScreenOnly(options: OptionStore = Options): boolean {
+  return options.get(options.onScreenOnly) !== false;
 }
 
 export interface LiveList {
@@ -33,8 +33,10 @@ const PAGE_WRAPPER = 'ion-nav > .ion-page';
  * above it, and the app or tab visible. A covering page counts from the start
  * of its push; the page is in front again once the one above has gone.
  */
-export function usePageInFront(marker: RefObject<Element | null>): boolean {
-  const visibility = platform().visibility;
+export function usePageInFront(
+  marker: RefObject<Element | null>,
+  visibility: VisibilityService = platform().visibility,
+): boolean {
   const [visible, setVisible] = useState(() => visibility.isVisible());
   const [covered, setCovered] = useState(false);
   useEffect(() => visibility.onChange(setVisible), [visibility]);

@@ -1,6 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../testing/memory';
 import { Database, resetDatabaseModuleForTests } from '../../database/Database';
 import { openRootDatabase } from '../../database/rootDatabase';
@@ -29,10 +28,9 @@ let restoreLog: () => void;
 
 beforeEach(async () => {
   memory = createMemoryPlatform({ indexedDB: new IDBFactory() });
-  installPlatform(memory);
   resetDatabaseModuleForTests();
   restoreLog = captureLog().restore;
-  await new Promise((resolve) => openRootDatabase(resolve));
+  await new Promise((resolve) => openRootDatabase(resolve, memory));
   db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
 });
 afterEach(() => restoreLog());
@@ -127,7 +125,7 @@ describe('refresh', () => {
     const opening = new Database();
     const loaded = vi.fn();
     refreshDevices(opening, loaded);
-    addDevice(opening, loaded);
+    addDevice(opening, loaded, memory);
     await settled();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(loaded).not.toHaveBeenCalled();
@@ -143,7 +141,7 @@ describe('add and delete', () => {
     'adds a new device to $case',
     async ({ before, order }) => {
       await seed(before.map((name, i) => ({ id: i + 1, name, oid: i })));
-      const entries = await shown((done) => addDevice(db, done));
+      const entries = await shown((done) => addDevice(db, done, memory));
       expect(names(entries)).toEqual(order);
       expect(entries.map((e) => e.oid)).toEqual(order.map((_, i) => i));
       expect(entries.find((e) => e.name === 'new Device')).toMatchObject({
@@ -156,7 +154,7 @@ describe('add and delete', () => {
   it('says so when the store can number no new device, and keeps working', async () => {
     // A hand-edited backup: the largest key the store's numbering can reach.
     await seed([{ id: 2 ** 53, name: 'A', oid: 0 }]);
-    const entries = await shown((done) => addDevice(db, done));
+    const entries = await shown((done) => addDevice(db, done, memory));
     expect(names(entries)).toEqual(['A']);
     expect(memory.alerts).toEqual([
       expect.stringMatching(/^The device could not be added: the device numbers are used up/),

@@ -2,7 +2,7 @@
 // renumbers every record, and add, move and delete, each followed by a
 // refresh. Each runs as one store task of the save queue, so no save of a
 // record falls between a read and the write that rests on it.
-import { platform } from '../../../platform';
+import { platform, type Platform } from '../../../platform';
 import { logger } from '../../../platform/log';
 import { translate } from '../../messages';
 import { Settings } from '../../Settings';
@@ -98,14 +98,18 @@ export function loadDeviceList(
  * the store refuses (its key generator is spent once a restored record holds
  * the largest possible `id`) is said in an alert; the list stays as it was.
  */
-export function addDevice(db: DeviceStore, onLoaded: OnLoaded): void {
+export function addDevice(
+  db: DeviceStore,
+  onLoaded: OnLoaded,
+  services: Pick<Platform, 'alert'> = platform(),
+): void {
   if (!db.isReady) return;
   enqueueStoreTask(db, (store, done) => {
     // The store runs this write before the refresh's read, which therefore holds it.
     store.add(STORE, newTasmotaData(), undefined, (error) => {
       log.error('add failed: ' + String(error));
       const usedUp = error instanceof DOMException && error.name === 'ConstraintError';
-      void platform().alert.show(translate(usedUp ? 'add_failed_ids_used_up' : 'add_failed'));
+      void services.alert.show(translate(usedUp ? 'add_failed_ids_used_up' : 'add_failed'));
     });
     loadAndRenumber(store, onLoaded, done);
   });

@@ -1,6 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../../platform';
 import { createMemoryPlatform } from '../../../testing/memory';
 import type { FoundDevice } from '../../../tasmota/discovery';
 import { Database, resetDatabaseModuleForTests } from '../../database/Database';
@@ -26,10 +25,10 @@ let db: Database;
 let restoreLog: () => void;
 
 beforeEach(async () => {
-  installPlatform(createMemoryPlatform({ indexedDB: new IDBFactory() }));
+  const memory = createMemoryPlatform({ indexedDB: new IDBFactory() });
   resetDatabaseModuleForTests();
   restoreLog = captureLog().restore;
-  await new Promise((resolve) => openRootDatabase(resolve));
+  await new Promise((resolve) => openRootDatabase(resolve, memory));
   db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
 });
 afterEach(() => restoreLog());

@@ -1,6 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../../platform';
 import { setLogSink } from '../../../platform/log';
 import {
   createMemoryPlatform,
@@ -85,11 +84,10 @@ async function store(record: TasmotaData): Promise<void> {
 beforeEach(async () => {
   useFakeClock();
   p = createMemoryPlatform({ indexedDB: new IDBFactory() });
-  installPlatform(p);
   resetDatabaseModuleForTests();
   logLines = [];
   restoreLog = setLogSink((_level, _prefix, parts) => logLines.push(parts.join(' ')));
-  await new Promise((resolve) => openRootDatabase(resolve));
+  await new Promise((resolve) => openRootDatabase(resolve, p));
   db = await new Promise<CountingDatabase>(
     (resolve) => new CountingDatabase({ onDatabaseReady: (h) => resolve(h as CountingDatabase) }),
   );
@@ -100,7 +98,7 @@ beforeEach(async () => {
       resolve,
     ),
   );
-  editor = new TimerEditor(id);
+  editor = new TimerEditor(id, p.http);
 });
 
 afterEach(() => {
