@@ -74,17 +74,29 @@ function checkedContent(records: readonly StoredTasmotaData[]): string | undefin
   return content;
 }
 
+/**
+ * The backup of a ready handle, or nothing: a handle not ready yet is left
+ * alone, a backup that would not read back is refused with an alert.
+ */
+async function readCheckedBackup(
+  db: Database,
+  services: Pick<Platform, 'alert'>,
+): Promise<{ fileName: string; content: string } | undefined> {
+  if (!db.isReady) return undefined;
+  const { fileName, content } = await readBackup(db);
+  if (content !== undefined) return { fileName, content };
+  await services.alert.show(unreadableAlert(fileName));
+  return undefined;
+}
+
 /** The file export; resolves once its alert is closed. Nothing on a handle not ready yet. */
 export async function exportToFile(
   db: Database,
   services: Pick<Platform, 'alert' | 'files'> = platform(),
 ): Promise<void> {
-  if (!db.isReady) return;
-  const { fileName, content } = await readBackup(db);
-  if (content === undefined) {
-    await services.alert.show(unreadableAlert(fileName));
-    return;
-  }
+  const backup = await readCheckedBackup(db, services);
+  if (!backup) return;
+  const { fileName, content } = backup;
   let outcome: FileWriteOutcome;
   try {
     outcome = await services.files.writeShared(fileName, content);
@@ -104,12 +116,9 @@ export async function exportToMail(
   db: Database,
   services: Pick<Platform, 'alert' | 'mail'> = platform(),
 ): Promise<void> {
-  if (!db.isReady) return;
-  const { fileName, content } = await readBackup(db);
-  if (content === undefined) {
-    await services.alert.show(unreadableAlert(fileName));
-    return;
-  }
+  const backup = await readCheckedBackup(db, services);
+  if (!backup) return;
+  const { fileName, content } = backup;
   // The content is ASCII, so its bytes are its characters.
   const base64 = latin1ToBase64(content);
   services.mail.compose(MAIL_SUBJECT, MAIL_BODY, [{ name: fileName, base64 }]);
