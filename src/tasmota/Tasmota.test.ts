@@ -12,11 +12,13 @@ import {
   type TasmotaOptions,
 } from './Tasmota';
 import { captureLog, useFakeClock } from '../testing/helpers';
+import { backedOffInterval, MAX_BACKOFF_MS } from './scheduler';
 
 const INTERVAL = 500;
 const STATUS_0 = 'cmnd=status%200';
 const STATUS_10 = 'cmnd=status%2010';
 const SHORT_STATUS = 'cmnd=status';
+const NETWORK_STATUS = 'cmnd=Status%205';
 const FULL = readFileSync(
   'test-fixtures/tasmota/status_powerstrip-4relay_v13.4.1.1_power-string-1000.json',
   'utf8',
@@ -228,13 +230,17 @@ describe('Tasmota polling', () => {
     expect(events).toEqual([]);
   });
 
-  it('asks a device that refuses connections again each interval, noticing each failure', async () => {
+  it('asks a device that refuses connections again without end, backing off, noticing each failure', async () => {
     p.http.setResponder(() => ({ kind: 'network-error', message: 'connect ECONNREFUSED' }));
     const { client, events } = start();
-    await tick(INTERVAL * 20 + 1);
-    expect(requestsFor(STATUS_0)).toHaveLength(21);
-    expect(requestsFor(STATUS_10)).toHaveLength(21);
-    expect(events).toEqual(Array(42).fill('timeout'));
+    await tick(240000);
+    // Each loop ramps up to one request in 30 s: eight in the last four minutes, a few before.
+    for (const command of [STATUS_0, STATUS_10]) {
+      expect(requestsFor(command).length).toBeGreaterThanOrEqual(8);
+      expect(requestsFor(command).length).toBeLessThanOrEqual(14);
+    }
+    expect(events).toEqual(Array(p.http.requests.length).fill('timeout'));
+    expect(client.currentInterval).toBe(MAX_BACKOFF_MS);
     client.stop();
   });
 
@@ -245,7 +251,8 @@ describe('Tasmota polling', () => {
     await tick(1);
     expect(events).toEqual(['timeout', 'timeout']);
     expect(p.http.requests).toHaveLength(2);
-    await tick(INTERVAL);
+    // Asked again after the back-off of two failures.
+    await tick(backedOffInterval(INTERVAL, 2));
     expect(p.http.requests).toHaveLength(4);
     await tick(REQUEST_TIMEOUT_MS);
     expect(events).toEqual(['timeout', 'timeout', 'timeout', 'timeout']);
@@ -460,9 +467,14 @@ describe('Tasmota after a good answer', () => {
       await tick(INTERVAL);
       last(STATUS_0).respond(200, body);
       last(STATUS_10).respond(200, body);
-      await tick(INTERVAL);
-      // A cut full status is followed by the short status (the loop goes on all the same).
-      const powerAsks = requestsFor(STATUS_0).length + requestsFor(SHORT_STATUS).length;
+      // An empty body counts as a failure of each loop: the next asks wait out its back-off.
+      await tick(backedOffInterval(INTERVAL, 2));
+      // A cut full status is followed by the network status that checks who
+      // answers, then the short status (the loop goes on all the same).
+      const powerAsks =
+        requestsFor(STATUS_0).length +
+        requestsFor(SHORT_STATUS).length +
+        requestsFor(NETWORK_STATUS).length;
       expect(powerAsks).toBe(ends ? 2 : 3);
       expect(requestsFor(STATUS_10)).toHaveLength(ends ? 2 : 3);
       // A device that starts refusing is no longer followed: noticed like a time-out.
@@ -481,7 +493,7 @@ describe('Tasmota after a good answer', () => {
     last(STATUS_10).respond(200, '{"name":"other JSON"}');
     await tick(INTERVAL * 10);
     expect(p.http.requests).toHaveLength(2);
-    expect(causes).toEqual(['not-tasmota', 'not-tasmota']);
+    expect(causes).toEqual(['web-page', 'not-tasmota']);
     client.stop();
   });
 });
@@ -492,7 +504,7 @@ describe('Tasmota failure causes', () => {
     {
       case: 'refused',
       settle: (r: MemoryRequest) => r.fail('fetch failed: connect ECONNREFUSED'),
-      cause: 'unreachable',
+      cause: 'refused',
       notice: true,
     },
     {
@@ -510,7 +522,7 @@ describe('Tasmota failure causes', () => {
     {
       case: '404',
       settle: (r: MemoryRequest) => r.respond(404, 'Not Found'),
-      cause: 'not-tasmota',
+      cause: 'http-error',
       notice: false,
     },
   ] satisfies {

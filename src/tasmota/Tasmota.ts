@@ -16,11 +16,12 @@ import type {
   TimerHandle,
 } from '../platform/types';
 import { judgePowerAnswer, judgeSensorAnswer, type LoopVerdict } from './answers';
-import { failureCause, type FailureCause } from './failureCause';
+import { failureCause, readOutcome, type FailureCause } from './failureCause';
 import { isJsonObject, parseOrderedJson, type JsonValue } from './json';
 import { macInStatus, sameMac } from './discovery';
 import {
   readFullStatus,
+  readNetworkStatus,
   readSensorStatus,
   readShortStatus,
   switchRelay,
@@ -79,11 +80,12 @@ export interface TasmotaOptions {
   onSensorUpdate: (update: SensorUpdate) => void;
   onTimeout: () => void;
   /**
-   * Called after each failed cycle of a loop, and when a loop ends, with why:
-   * what a card shows under its notice. Not called for an odd answer that a
-   * loop with a good answer behind it reads past.
+   * Called after each failed cycle of a loop, each failed relay command, and
+   * when a loop ends, with why (what a card shows under its notice) and
+   * whose request it was. Not called for an odd answer that a loop with a
+   * good answer behind it reads past.
    */
-  onFailure?: (cause: FailureCause) => void;
+  onFailure?: (cause: FailureCause, source: FailureSource) => void;
   /** The MAC stored for the device; an answer with another one is from a different device. */
   mac?: string;
   /** The first MAC the full status names, when none was stored. */
@@ -92,9 +94,11 @@ export interface TasmotaOptions {
   onForeignDevice?: (foreign: boolean) => void;
   /**
    * Spares the device: one request at a time (the loops take turns, a relay
-   * command waits for nobody but holds the next poll back), a wait that
-   * doubles after each consecutive failure up to 30 s, and `pause`/`resume`
-   * take effect. Without it both loops ask on their own at a fixed interval.
+   * command waits for nobody but holds the next poll back), `pause`/`resume`
+   * take effect, and no answer ends a loop: an odd one is a failure like a
+   * time-out, asked again after the back-off. Without it both loops ask on
+   * their own, and an odd answer ends its loop. Either way the wait doubles
+   * after each consecutive failure, up to 30 s.
    */
   spare?: boolean;
   /** With `spare`: nothing is asked before the first `resume`. */
@@ -104,6 +108,16 @@ export interface TasmotaOptions {
 /** Every request of the client gives up after this long. */
 export const REQUEST_TIMEOUT_MS = 10000;
 
+/**
+ * While the power loop asks the short status (which names no MAC), who
+ * answers is checked with the network status at least this often, besides
+ * at the start and after every failure.
+ */
+export const IDENTITY_CHECK_MS = 60000;
+
+/** Whose request failed: a polling loop's, or a relay command's. */
+export type FailureSource = 'power' | 'sensor' | 'command';
+
 const log = logger('tasmota');
 
 interface Loop {
@@ -112,6 +126,8 @@ interface Loop {
   ended: boolean;
   /** Whether the loop has had an answer it could read. */
   answered: boolean;
+  /** Odd answers since its last good one (failures in between do not reset it). */
+  odd: number;
 }
 
 /** Polls one device's relay states and sensor status until `stop`. */
@@ -131,26 +147,35 @@ export class Tasmota {
     request: undefined,
     ended: false,
     answered: false,
+    odd: 0,
   };
   private readonly sensorLoop: Loop = {
     name: 'sensor',
     request: undefined,
     ended: false,
     answered: false,
+    odd: 0,
   };
   /** Set once a full status answer came cut: the power loop asks the short status since. */
   private shortStatus = false;
+  /** With the short status: the network status is to be asked before the next one. */
+  private identityDue = true;
+  private identityTimer: TimerHandle | undefined;
+  private readonly timers: Platform['timers'];
 
   constructor(option: TasmotaOptions, services: Pick<Platform, 'http' | 'timers'> = platform()) {
     this.option = { ...option, powerMode: option.powerMode ?? TasmotaPowerMode.POWER_NUMBER };
     this.http = services.http;
+    this.timers = services.timers;
     this.knownMac = option.mac || undefined;
     const spare = this.option.spare === true;
     this.scheduler = new PollScheduler({
       timers: services.timers,
       interval: this.option.updateInterval,
       takeTurns: spare,
-      backOff: spare,
+      // A failing device is spared in any case: at a fixed pace the loops
+      // would ask it about eight times a second for as long as it fails.
+      backOff: true,
       startPaused: spare && this.option.startPaused === true,
     });
     if (!this.polls()) return;
@@ -221,7 +246,7 @@ export class Tasmota {
       (outcome) => {
         release();
         if (!this.isRunning) return;
-        if (outcome.kind !== 'completed') this.notifyFailure(outcome);
+        if (outcome.kind !== 'completed') this.notifyFailure(outcome, 'command');
         const confirmed = confirmsCommand(outcome);
         if (onDone) this.notify(() => onDone(confirmed));
         if (confirmed) this.askPowerSoon();
@@ -250,6 +275,8 @@ export class Tasmota {
   stop(): void {
     this.isRunning = false;
     this.scheduler.stop();
+    this.timers.clearTimeout(this.identityTimer);
+    this.identityTimer = undefined;
     for (const loop of [this.powerLoop, this.sensorLoop]) {
       // Frees the device's one connection at once; the outcome would be discarded anyway.
       loop.request?.cancel();
@@ -258,6 +285,7 @@ export class Tasmota {
   }
 
   private powerCycle(done: (outcome: TurnOutcome, goOn: boolean) => void): void {
+    if (this.shortStatus && this.identityDue) return this.identityCycle(done);
     const ask = this.shortStatus ? readShortStatus : readFullStatus;
     const judge = (status: number, body: string) => {
       if (status === HTTP_OK) this.checkMac(macInStatus(body));
@@ -274,6 +302,45 @@ export class Tasmota {
       this.currentSensor = update;
       this.option.onSensorUpdate(update);
     });
+  }
+
+  /**
+   * Asks the network status for the MAC the short status lacks; the short
+   * status follows at once. A failure leaves the check due, so the relay
+   * states come back only from a device known to be the stored one.
+   */
+  private identityCycle(done: (outcome: TurnOutcome, goOn: boolean) => void): void {
+    const loop = this.powerLoop;
+    if (!this.isRunning || loop.ended || loop.request) return;
+    const request = readNetworkStatus(
+      this.link(),
+      (outcome) => {
+        if (loop.request !== request) return; // cancelled by stop
+        loop.request = undefined;
+        const read = readOutcome(outcome, 'StatusNET', this.causeContext());
+        if (read.kind === 'answer' && this.isRunning) {
+          this.checkMac(macInStatus(outcome.kind === 'completed' ? outcome.body : ''));
+          this.identityDue = false;
+          this.armIdentityCheck();
+          this.scheduler.askSoon('power');
+          done('other', true);
+          return;
+        }
+        const turn = this.failed(loop, read.kind === 'failure' ? read.cause : 'not-tasmota');
+        done(turn, !loop.ended);
+        if (outcome.kind !== 'completed' && this.isRunning) this.notify(this.option.onTimeout);
+      },
+      { timeoutMs: REQUEST_TIMEOUT_MS },
+    );
+    loop.request = request;
+  }
+
+  private armIdentityCheck(): void {
+    this.timers.clearTimeout(this.identityTimer);
+    this.identityTimer = this.timers.setTimeout(() => {
+      this.identityTimer = undefined;
+      this.identityDue = true;
+    }, IDENTITY_CHECK_MS);
   }
 
   // The answer of the status request in flight may predate the switch, so
@@ -310,16 +377,32 @@ export class Tasmota {
 
   // A network failure is notified like a time-out: a phone on the LAN sees an
   // unplugged device as refused or unreachable, not as silent.
-  private notifyFailure(outcome: Exclude<HttpOutcome, { kind: 'completed' }>): void {
+  private notifyFailure(
+    outcome: Exclude<HttpOutcome, { kind: 'completed' }>,
+    source: FailureSource,
+  ): void {
     this.notify(this.option.onTimeout);
-    const cause = failureCause(outcome);
-    const onFailure = this.option.onFailure;
-    if (cause && onFailure && this.isRunning) this.notify(() => onFailure(cause));
+    const cause = failureCause(outcome, undefined, this.causeContext());
+    if (cause && this.isRunning) this.notifyCause(cause, source);
   }
 
-  private notifyCause(cause: FailureCause): void {
+  private notifyCause(cause: FailureCause, source: FailureSource): void {
     const onFailure = this.option.onFailure;
-    if (onFailure) this.notify(() => onFailure(cause));
+    if (onFailure) this.notify(() => onFailure(cause, source));
+  }
+
+  private causeContext() {
+    return { browserWithoutRelay: this.http.browserWithoutRelay === true };
+  }
+
+  /**
+   * A failed cycle of a loop: who answered may have changed, and the owner
+   * hears why. Network failures are told by the caller, after the re-arm.
+   */
+  private failed(loop: Loop, cause: FailureCause | undefined): TurnOutcome {
+    if (loop === this.powerLoop) this.identityDue = true;
+    if (cause !== undefined && this.isRunning) this.notifyCause(cause, loop.name);
+    return 'failed';
   }
 
   private cycle<T>(
@@ -339,7 +422,7 @@ export class Tasmota {
         const turn = this.completed(loop, outcome, judge, deliver);
         // The loop is re-armed before the owner hears of a failure.
         done(turn, !loop.ended);
-        if (outcome.kind !== 'completed' && this.isRunning) this.notifyFailure(outcome);
+        if (outcome.kind !== 'completed' && this.isRunning) this.notifyFailure(outcome, loop.name);
       },
       { timeoutMs: REQUEST_TIMEOUT_MS },
     );
@@ -367,30 +450,47 @@ export class Tasmota {
       this.scheduler.askSoon('power');
       return 'other';
     }
-    if (outcome.kind === 'completed') {
-      const verdict = judge(outcome.status, outcome.body);
-      // Firmware cuts long answers and a rebooting device answers oddly: once
-      // a loop has read an answer, only a refusal ends it.
-      const readPast =
-        loop.answered && verdict.kind !== 'update' && verdict.cause !== 'unauthorized';
-      if (verdict.kind === 'end' && !readPast) {
-        loop.ended = true;
-        log.info(`${loop.name} loop of ${this.option.http.host} ended: ${verdict.reason}`);
-        // A device that starts refusing (its password changed) is no longer
-        // followed: its card must not go on showing the last state as live.
-        if (verdict.cause === 'unauthorized' && loop.answered) this.notify(this.option.onTimeout);
-        this.notifyCause(verdict.cause);
-        return 'other';
-      }
-      if (verdict.kind === 'update') {
-        loop.answered = true;
-        this.notify(() => deliver(verdict.update));
-        return 'good';
-      }
-      if (!readPast) this.notifyCause(verdict.cause);
-      return outcome.body.trim() === '' ? 'failed' : 'other';
+    if (outcome.kind !== 'completed') {
+      // Told to the owner by the caller, after the loop is re-armed.
+      if (loop === this.powerLoop) this.identityDue = true;
+      return 'failed';
     }
-    return 'failed';
+    const verdict = judge(outcome.status, outcome.body);
+    if (verdict.kind === 'update') {
+      loop.answered = true;
+      loop.odd = 0;
+      this.notify(() => deliver(verdict.update));
+      return 'good';
+    }
+    if (this.option.spare) {
+      // Nothing ends a spared loop: the device may be restarting, its user
+      // fixing its password or its web server. A loop that has read a good
+      // answer reads past one odd answer (a busy device's log can rotate mid
+      // answer); the next is a failure, told and backed off from. A refusal
+      // and an empty reply are failures at once: they are no glitch.
+      loop.odd += 1;
+      const readPast =
+        loop.answered &&
+        loop.odd === 1 &&
+        verdict.cause !== 'unauthorized' &&
+        verdict.cause !== 'empty-reply';
+      if (readPast) return 'other';
+      return this.failed(loop, verdict.cause);
+    }
+    // Firmware cuts long answers and a rebooting device answers oddly: once
+    // a loop has read an answer, only a refusal ends it.
+    const readPast = loop.answered && verdict.cause !== 'unauthorized';
+    if (verdict.kind === 'end' && !readPast) {
+      loop.ended = true;
+      log.info(`${loop.name} loop of ${this.option.http.host} ended: ${verdict.reason}`);
+      // A device that starts refusing (its password changed) is no longer
+      // followed: its card must not go on showing the last state as live.
+      if (verdict.cause === 'unauthorized' && loop.answered) this.notify(this.option.onTimeout);
+      this.notifyCause(verdict.cause, loop.name);
+      return 'other';
+    }
+    if (!readPast) this.notifyCause(verdict.cause, loop.name);
+    return outcome.body.trim() === '' ? 'failed' : 'other';
   }
 
   // An owner's callback that throws must not end the loop that called it.

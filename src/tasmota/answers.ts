@@ -1,15 +1,11 @@
 // Pure readers of device answers: what the polling loops and the connection
 // test make of one HTTP outcome. Nothing here throws on a device's answer.
 import type { HttpOutcome } from '../platform/types';
-import type { FailureCause } from './failureCause';
+import { readOutcome, type FailureCause } from './failureCause';
 import { isJsonObject, parseOrderedJson, type JsonObject, type JsonValue } from './json';
 import type { PowerUpdate, ReadingGroup, SensorUpdate } from './Tasmota';
 import { valueAsText } from './valueText';
-import { HTTP_OK } from './protocol';
-
-// Firmware since 8.3 refuses wrong credentials with 401 and a WARNING body
-// (before, the same body came with 200).
-const HTTP_UNAUTHORIZED = 401;
+import { HTTP_OK, HTTP_UNAUTHORIZED } from './protocol';
 
 /** The bit mask is read as 32 bits; relays beyond the 32nd report off. */
 const MASK_BITS = 32;
@@ -131,32 +127,34 @@ function judgeLoopAnswer<T>(
   member: 'Status' | 'StatusSNS',
   build: (value: JsonObject, answer: JsonObject) => T | undefined,
 ): LoopVerdict<T> {
-  if (status === HTTP_UNAUTHORIZED) {
-    return refusal(body)
-      ? { kind: 'end', reason: 'the device refused the credentials', cause: 'unauthorized' }
-      : { kind: 'continue', cause: 'unauthorized' };
+  const read = readOutcome({ kind: 'completed', status, body }, member);
+  if (read.kind === 'failure') {
+    const { cause } = read;
+    // A 401 that is the firmware's refusal, and every odd answer with 200,
+    // end the loop; another status may pass (a proxy, a device restarting).
+    if (status === HTTP_UNAUTHORIZED) {
+      return refusal(body)
+        ? { kind: 'end', reason: 'the device refused the credentials', cause }
+        : { kind: 'continue', cause };
+    }
+    if (status !== HTTP_OK) return { kind: 'continue', cause };
+    return { kind: 'end', reason: endReason(body, member), cause };
   }
-  if (status !== HTTP_OK) return { kind: 'continue', cause: 'not-tasmota' };
-  const answer = parseObject(body);
-  if (typeof answer === 'string') {
-    return {
-      kind: 'end',
-      reason: answer,
-      cause: body.trim() === '' ? 'empty-reply' : 'not-tasmota',
-    };
-  }
-  if (answer.has('WARNING')) {
-    return { kind: 'end', reason: 'the device refused the command', cause: 'unauthorized' };
-  }
+  const { answer } = read;
   const value = answer.get(member);
-  // A member of another type than the object the firmware sends counts as missing.
-  if (!isJsonObject(value)) {
-    return { kind: 'end', reason: `the answer has no ${member} object`, cause: 'not-tasmota' };
-  }
-  const update = build(value, answer);
+  // The reader let only an answer with `member` as an object through.
+  const update = isJsonObject(value) ? build(value, answer) : undefined;
   return update === undefined
     ? { kind: 'end', reason: `a member of ${member} is null`, cause: 'not-tasmota' }
     : { kind: 'update', update };
+}
+
+/** Why an odd answer with status 200 ended a loop, for the log. */
+function endReason(body: string, member: string): string {
+  const answer = parseObject(body);
+  if (typeof answer === 'string') return answer;
+  if (answer.has('WARNING')) return 'the device refused the command';
+  return `the answer has no ${member} object`;
 }
 
 /** What a completion of the power loop's full status request means. */

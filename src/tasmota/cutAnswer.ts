@@ -1,10 +1,12 @@
-// Firmware cuts long answers. Up to 9.3 the cut answer ends in " ..." (at 512,
-// 520 or 700 characters); since 9.5 an answer over about 4000 characters
-// (ESP8266; about 6000 on ESP32) is its start followed by "... <n> truncated".
-// Either way the body is no JSON any more.
+// Firmware cuts long answers. Up to 9.3 the cut answer is its start followed by
+// " ..." (at 512, 520 or 700 characters). Since 9.5 the web answer is rebuilt
+// from the device's log: a log line over the log's limit is cut to about 130
+// characters and "... <n> truncated" is added, and `/cm` then drops the line's
+// last character and closes with "}", so what arrives ends in
+// "... <n> truncate}". Either way the body is no JSON any more.
 import { parseOrderedJson } from './json';
 
-const CUT_TAIL = /\.\.\.(\s*\d+\s+truncated)?\s*$/;
+const CUT_TAIL = /\.\.\.(\s*\d+\s+truncate[d}]?\}?)?\s*$/;
 
 /** Whether `body` is a JSON answer the firmware cut short. */
 export function isCutAnswer(body: string): boolean {

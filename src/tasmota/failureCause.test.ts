@@ -27,7 +27,7 @@ describe('failureCause', () => {
     {
       case: 'refused (Node)',
       outcome: net('fetch failed: connect ECONNREFUSED 127.0.0.1:9'),
-      cause: 'unreachable',
+      cause: 'refused',
     },
     {
       case: 'unreachable (relay)',
@@ -63,14 +63,39 @@ describe('failureCause', () => {
     {
       case: 'HTML page (web server in user mode)',
       outcome: done(200, '<!DOCTYPE html><html>…'),
-      cause: 'not-tasmota',
+      cause: 'web-page',
     },
-    { case: 'plain-text 404', outcome: done(404, 'File Not Found'), cause: 'not-tasmota' },
+    { case: 'plain-text 404', outcome: done(404, 'File Not Found'), cause: 'http-error' },
+    { case: 'a 500', outcome: done(500, '500: Internal Server Error'), cause: 'http-error' },
+    {
+      case: 'refused (Android)',
+      outcome: net('java.net.ConnectException: Connection refused'),
+      cause: 'refused',
+    },
+    {
+      case: 'refused (iOS)',
+      outcome: net('Could not connect to the server.'),
+      cause: 'refused',
+    },
+    {
+      case: 'outside the local network (relay)',
+      outcome: net('relay: 8.8.8.8 is not on the local network'),
+      cause: 'not-local',
+    },
+    { case: 'plain text', outcome: done(200, 'hello'), cause: 'not-tasmota' },
     { case: 'a JSON array', outcome: done(200, '[1,2]'), cause: 'not-tasmota' },
     {
-      case: 'a cut answer',
-      outcome: done(200, '{"Status":{"Module":1, ... 3012 truncated'),
-      cause: 'not-tasmota',
+      case: 'a cut answer (9.5 and later, as the web command sends it)',
+      outcome: done(
+        200,
+        '{"Status":{"Module":1,"DeviceName":"Tasmota","FriendlyName":["Tasmota"],"Topic":"tasmota_A1... 4123 truncate}',
+      ),
+      cause: 'garbled',
+    },
+    {
+      case: 'a cut answer (up to 9.3)',
+      outcome: done(200, '{"Status":{"Module":1,"DeviceName":"Tasm ...'),
+      cause: 'garbled',
     },
     { case: 'a JSON object', outcome: done(200, '{"Status":{}}'), cause: undefined },
   ] satisfies { case: string; outcome: HttpOutcome; cause: FailureCause | undefined }[])(
@@ -79,6 +104,12 @@ describe('failureCause', () => {
       expect(failureCause(outcome)).toBe(cause);
     },
   );
+
+  it('reads a browser page without the relay as such, whatever the network error says', () => {
+    const browser = { browserWithoutRelay: true };
+    expect(failureCause(net('Failed to fetch'), undefined, browser)).toBe('browser');
+    expect(failureCause(done(200, '<html>'), undefined, browser)).toBe('web-page');
+  });
 
   it('counts a JSON object without the needed member as no Tasmota answer', () => {
     expect(failureCause(done(200, '{"name":"router"}'), 'Status')).toBe('not-tasmota');

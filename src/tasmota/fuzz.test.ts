@@ -302,6 +302,9 @@ describe('the client under random answers', () => {
           if (o.kind !== 'completed') expected.timeout++;
           expect(seen).toEqual(expected);
 
+          // The back-off is tested on its own; forgetting it here keeps every
+          // step one interval long.
+          client.snapBack();
           await vi.advanceTimersByTimeAsync(INTERVAL);
           expect(p.http.requests.length - before).toBe(ended[loop] ? 0 : 1);
         }

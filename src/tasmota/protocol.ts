@@ -15,6 +15,9 @@ export interface DeviceAddress {
 /** The status of an answer the firmware read the command of. */
 export const HTTP_OK = 200;
 
+/** Wrong or missing credentials, since 8.3 (before, the same refusal came with 200). */
+export const HTTP_UNAUTHORIZED = 401;
+
 const HEX = '0123456789ABCDEF';
 
 function isUnreserved(c: number): boolean {

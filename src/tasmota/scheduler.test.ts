@@ -156,7 +156,7 @@ describe('back-off', () => {
     expect(gaps.map((gap) => Math.ceil(gap / 250) * 250)).toEqual([
       1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
     ]);
-    expect(causes.every((cause) => cause === 'unreachable')).toBe(true);
+    expect(causes.every((cause) => cause === 'refused')).toBe(true);
     answerAll();
     await tick(0);
     expect(client.currentInterval).toBe(INTERVAL);
@@ -268,21 +268,31 @@ describe('pause and resume', () => {
 });
 
 describe('a cut full status', () => {
-  const CUT_NEW = `${FULL_ANSWER.slice(0, 3990)}... 612 truncated`;
+  // Since 9.5 the web answer is rebuilt from a log line cut to about 130
+  // characters, its last character dropped and "}" added: verbatim shape.
+  const CUT_NEW =
+    '{"Status":{"Module":1,"DeviceName":"Tasmota","FriendlyName":["Tasmota"],"Topic":"tasmota_A1... 4123 truncate}';
   const CUT_OLD = `${FULL_ANSWER.slice(0, 700)} ...`;
   const SHORT_ANSWER =
     '{"Status":{"Module":0,"DeviceName":"Strip","FriendlyName":["A","B","C","D"],"Power":"0101"}}';
+  const NET = 'cmnd=Status%205';
+  const netAnswer = (mac: string) =>
+    `{"StatusNET":{"Hostname":"strip","IPAddress":"127.0.0.1","Mac":"${mac}"}}`;
+  const MAC = 'AA:BB:CC:00:11:22';
 
   it.each([
     { case: 'cut as since 9.5', body: CUT_NEW },
     { case: 'cut as up to 9.3', body: CUT_OLD },
   ] satisfies { case: string; body: string }[])(
-    '$case: the power loop goes on with the short status',
+    '$case: the power loop checks who answers, then goes on with the short status',
     async ({ body }) => {
-      const { client, powers, causes } = start({ sensor: TasmotaSensor.NONE });
+      const { client, powers, causes } = start({ sensor: TasmotaSensor.NONE, mac: MAC });
       p.http.pending()[0]!.respond(200, body);
       await tick(0);
-      expect(inFlight()).toEqual([SHORT]); // at once, not after the interval
+      expect(inFlight()).toEqual([NET]); // at once, not after the interval
+      p.http.pending()[0]!.respond(200, netAnswer(MAC));
+      await tick(0);
+      expect(inFlight()).toEqual([SHORT]);
       p.http.pending()[0]!.respond(200, SHORT_ANSWER);
       await tick(INTERVAL);
       expect(powers).toEqual([{ power: [1, 0, 1, 0] }]);
@@ -293,12 +303,80 @@ describe('a cut full status', () => {
     },
   );
 
-  it('still ends on a first answer that is no JSON and not cut', async () => {
-    const { client, causes } = start({ sensor: TasmotaSensor.NONE });
+  it('keeps the guard on the short status: after a failure and each minute, a stranger is found', async () => {
+    const foreign: boolean[] = [];
+    const { client } = start({
+      sensor: TasmotaSensor.NONE,
+      mac: MAC,
+      onForeignDevice: (f) => foreign.push(f),
+    });
+    p.http.pending()[0]!.respond(200, CUT_NEW);
+    await tick(0);
+    p.http.pending()[0]!.respond(200, netAnswer(MAC));
+    await tick(0);
+    // Short status answers for a while: no network status before a minute is up.
+    for (let i = 0; i < 10; i++) {
+      p.http.pending()[0]!.respond(200, SHORT_ANSWER);
+      await tick(INTERVAL);
+    }
+    expect(sent().filter((c) => c === NET)).toHaveLength(1);
+    // A failure: who answers next is asked before the relay states are read.
+    p.http.pending()[0]!.fail('connect ECONNREFUSED');
+    await tickUntilAsked(250);
+    expect(inFlight()).toEqual([NET]);
+    p.http.pending()[0]!.respond(200, netAnswer('11:22:33:44:55:66'));
+    await tick(0);
+    expect(foreign).toEqual([true]);
+    expect(client.foreign).toBe(true);
+    p.http.pending()[0]!.respond(200, SHORT_ANSWER);
+    await tick(0);
+    // A minute on: asked again, and the own device is back.
+    await vi.advanceTimersByTimeAsync(60000);
+    for (let i = 0; i < 4 && p.http.pending()[0]?.url.endsWith(NET) !== true; i++) {
+      p.http.pending()[0]?.respond(200, SHORT_ANSWER);
+      await tick(INTERVAL);
+    }
+    expect(inFlight()).toEqual([NET]);
+    p.http.pending()[0]!.respond(200, netAnswer(MAC));
+    await tick(0);
+    expect(foreign).toEqual([true, false]);
+    client.stop();
+  });
+
+  it.each([
+    { case: 'an HTML page', answer: '<html>router</html>', cause: 'web-page' },
+    { case: 'an empty body', answer: '', cause: 'empty-reply' },
+    {
+      case: 'a refusal',
+      answer: '{"WARNING":"Need user=<username>&password=<password>"}',
+      cause: 'unauthorized',
+    },
+    { case: 'other JSON', answer: '{"name":"router"}', cause: 'not-tasmota' },
+  ] satisfies { case: string; answer: string; cause: string }[])(
+    'a first answer that is $case is a failure: backed off, asked again, and back by itself',
+    async ({ answer, cause }) => {
+      const { client, causes, powers } = start({ sensor: TasmotaSensor.NONE });
+      for (let i = 0; i < 3; i++) {
+        p.http.pending()[0]!.respond(200, answer);
+        await tickUntilAsked(250);
+      }
+      expect(causes).toEqual([cause, cause, cause]);
+      expect(client.currentInterval).toBe(4 * INTERVAL * 2);
+      expect(client.ended).toBe(false);
+      answerAll();
+      await tick(0);
+      expect(powers).toHaveLength(1);
+      expect(client.currentInterval).toBe(INTERVAL);
+      client.stop();
+    },
+  );
+
+  it('without sparing, a first answer that is no JSON and not cut still ends the loop', async () => {
+    const { client, causes } = start({ sensor: TasmotaSensor.NONE, spare: false });
     p.http.pending()[0]!.respond(200, '<html>router</html>');
     await tick(INTERVAL * 4);
     expect(sent()).toEqual([FULL]);
-    expect(causes).toEqual(['not-tasmota']);
+    expect(causes).toEqual(['web-page']);
     client.stop();
   });
 });
