@@ -364,8 +364,12 @@ describe('long answers', () => {
   it('cuts the full status of a sensor-heavy ESP8266 as firmware since 9.5 does, but not its parts', async () => {
     const hub = byProfile('sensorHub');
     const { text } = await cm(hub, 'Status 0');
-    expect(text).toMatch(/^\{"Status":\{.*\.\.\. \d+ truncated$/s);
-    expect(text.length).toBeLessThan(4100);
+    // What arrives: the log line's first 130 characters without its
+    // "MQT: stat/<topic>/STATUS0 = " head, then "... <n> truncate}".
+    expect(text).toMatch(/^\{"Status":\{"Module":.*\.\.\. \d+ truncate\}$/s);
+    expect(text.length).toBeLessThan(130);
+    const whole = Number(/(\d+) truncate\}$/.exec(text)?.[1]);
+    expect(whole).toBeGreaterThan(4000);
     expect(() => JSON.parse(text) as unknown).toThrow();
     // Each part on its own fits.
     expect((await cmJson(hub, 'Status')).Status).toMatchObject({ Power: '00000000' });

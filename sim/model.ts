@@ -166,14 +166,29 @@ export class SimModel {
 
   /**
    * The answer as the firmware sends it: a build that cuts long answers sends
-   * the start, then " ..." (up to 9.3) or "... <n> truncated" (since 9.5);
-   * 9.4 sent every answer whole.
+   * the start, then " ..." (up to 9.3); 9.4 sent every answer whole. Since
+   * 9.5 `/cm` rebuilds its answer from the log: a log line over the limit
+   * is cut to its first characters and "... <n> truncated" is added (`<n>`
+   * the whole line's length), then `/cm` drops the line's last character
+   * and closes it with "}". `always` cuts as if the answer were over the
+   * limit (the `truncated` fault).
    */
-  cutAnswer(body: string): string {
-    const limit = this.profile.cutsAnswersOver;
-    if (limit === undefined || body.length <= limit) return body;
-    if (this.atLeast('9.5')) return `${body.slice(0, limit)}... ${body.length - limit} truncated`;
-    return this.atLeast('9.4') ? body : `${body.slice(0, limit)} ...`;
+  cutAnswer(body: string, cmnd: string, always = false): string {
+    const limit = always ? 0 : this.profile.cutsAnswersOver;
+    if (limit === undefined || (!always && body.length <= limit)) return body;
+    if (this.atLeast('9.5')) {
+      const line = `MQT: stat/${this.topic}/${resultTopic(cmnd)} = ${body}`;
+      const kept = line.slice(0, LOG_LINE_KEPT);
+      const json = kept.slice(kept.indexOf('= ') + 2);
+      return `${json}... ${line.length} truncate}`;
+    }
+    if (this.atLeast('9.4') && !always) return body;
+    return `${body.slice(0, limit || Math.floor(body.length / 2))} ...`;
+  }
+
+  /** The device's MQTT topic, as `Status` reports it. */
+  get topic(): string {
+    return `tasmota_${this.mac.replace(/:/g, '').slice(-6)}`;
   }
 
   atLeast(version: string): boolean {
@@ -306,7 +321,7 @@ export class SimModel {
       Module: this.profile.module,
       DeviceName: modern ? this.name : undefined,
       FriendlyName: this.friendlyNames(),
-      Topic: `tasmota_${this.mac.replace(/:/g, '').slice(-6)}`,
+      Topic: this.topic,
       ButtonTopic: '0',
       Power: this.powerValue(),
       PowerLock: binary ? (this.relays === 0 ? '0' : '0'.repeat(this.relays)) : undefined,
@@ -489,4 +504,14 @@ export class SimModel {
     };
     return sts;
   }
+}
+
+/** What the firmware cuts a long log line of a command's answer to. */
+const LOG_LINE_KEPT = 130;
+
+/** The last part of the topic a command's answer is logged under: `STATUS0`, `RESULT`. */
+function resultTopic(cmnd: string): string {
+  const status = /^\s*status\s*(\d*)/i.exec(cmnd);
+  if (!status) return 'RESULT';
+  return `STATUS${status[1]}`;
 }

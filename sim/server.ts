@@ -330,8 +330,7 @@ export class Device implements SimDevice {
     }
     const cmnd = params.get('cmnd') ?? '';
     let body = cmnd === '' ? ENTER_COMMAND : this.model.execute(cmnd);
-    if (this.fault === 'truncated') body = body.slice(0, Math.max(1, Math.floor(body.length / 2)));
-    else body = this.model.cutAnswer(body);
+    body = this.model.cutAnswer(body, cmnd, this.fault === 'truncated');
     const extra: OutgoingHttpHeaders =
       job.req.method === 'OPTIONS' && this.cors
         ? {

@@ -20,7 +20,7 @@ export type FaultMode =
   | 'http500'
   | 'html' // the HTML main page with 200
   | 'empty' // connection closed without a reply
-  | 'truncated' // JSON cut off mid-way
+  | 'truncated' // every answer cut as the firmware cuts a long one
   | 'warning' // {"WARNING":…} with 200 for every command
   | 'slow'; // answers after a long delay
 

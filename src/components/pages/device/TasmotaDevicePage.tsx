@@ -9,7 +9,7 @@ import { usePageStack, useShow, type PageComponent, type PageProps } from '../..
 import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { connectionTester, EMPTY_TEST_VIEW, TEST_LINES, type TestView } from './connectionTest';
 import { readDevice } from '../management/deviceManagement';
-import { readAfterSaves } from '../management/discovery';
+import { adoptDevice, readAfterSaves } from '../management/discovery';
 import { FindItButton } from '../management/FindIt';
 import { PageLayout } from '../PageLayout';
 import { TasmotaDevicePageGeneralSettings } from './TasmotaDevicePageGeneralSettings';
@@ -32,6 +32,7 @@ function ResultCard({ view }: { view: TestView }) {
       <IonCardContent>
         {view.testing && <div>{TEST_LINES.testing}</div>}
         {view.testingResult && <div>{view.testingResult}</div>}
+        {view.cause && <div className="test-cause plugdeck-warning">{view.cause}</div>}
         {view.advice.length > 0 && (
           <div className="test-advice">
             {view.advice.map((line, i) => (
@@ -136,6 +137,17 @@ export function TasmotaDevicePage(props: PageProps<StoredTasmotaData>) {
     });
   }, [succeeded, db, id]);
 
+  const foreignMac = view.foreignMac;
+  const useThisDevice = () => {
+    if (!db || foreignMac === undefined) return;
+    adoptDevice(db, id, foreignMac);
+    setMac(foreignMac);
+    // Tested again once the MAC is written: the test then reads the device as its own.
+    readAfterSaves(db, id, () => {
+      if (mounted.current) test();
+    });
+  };
+
   const open = (page: PageComponent<StoredTasmotaData>) => () => {
     if (db) readDevice(db, id, (record) => stack.push(page, record));
   };
@@ -178,6 +190,17 @@ export function TasmotaDevicePage(props: PageProps<StoredTasmotaData>) {
         <IonCard>
           <IonCardContent>
             <FindItButton id={id} />
+          </IonCardContent>
+        </IonCard>
+      )}
+      {/* Another device answers here: look for the stored one, or take this one on purpose. */}
+      {view.foreignMac !== undefined && id !== undefined && (
+        <IonCard className="foreign-test">
+          <IonCardContent>
+            <FindItButton id={id} />
+            <IonButton size="small" className="use-this-device" onClick={useThisDevice}>
+              {t('use_this_device')}
+            </IonButton>
           </IonCardContent>
         </IonCard>
       )}

@@ -564,19 +564,28 @@ describe('connection test advice', () => {
   );
 });
 
+const NET = (mac: string) =>
+  `{"StatusNET":{"Hostname":"plug","IPAddress":"127.0.0.1","Mac":"${mac}"}}`;
+const withNet = (answer: string, mac: string) => `${answer.slice(0, -1)},${NET(mac).slice(1)}`;
+
 describe('a full status the firmware cuts', () => {
-  const CUT = `${status0(FWR, AM2301).slice(0, 300)}... 4211 truncated`;
+  // Since 9.5, as the web command sends it: the log line cut, its last character dropped, "}" added.
+  const CUT =
+    '{"Status":{"Module":1,"DeviceName":"Tasmota","FriendlyName":["Tasmota"],"Topic":"tasmota_A1... 4123 truncate}';
   const cmnd = (r: MemoryRequest) => decodeURIComponent(/cmnd=([^&]*)/.exec(r.url)?.[1] ?? '');
 
-  it('asks the firmware and the sensor status apart, and reads them as one answer', async () => {
+  it('asks the firmware, network and sensor status apart, and reads them as one answer', async () => {
     const { page, request } = await startTest();
     request.respond(200, CUT);
     await eventually(() => expect(p.http.requests).toHaveLength(2));
     p.http.requests[1].respond(200, FWR);
     await eventually(() => expect(p.http.requests).toHaveLength(3));
-    p.http.requests[2].respond(200, `{"StatusSNS":${AM2301}}`);
+    p.http.requests[2].respond(200, NET('AA:BB:CC:00:00:01'));
+    await eventually(() => expect(p.http.requests).toHaveLength(4));
+    p.http.requests[3].respond(200, `{"StatusSNS":${AM2301}}`);
     await flush();
-    expect(p.http.requests.map(cmnd)).toEqual(['status 0', 'Status 2', 'status 10']);
+    expect(p.http.requests.map(cmnd)).toEqual(['status 0', 'Status 2', 'Status 5', 'status 10']);
+    expect((await read())?.mac).toBe('AA:BB:CC:00:00:01');
     expect(page.view).toMatchObject({
       testingResult: 'Connection: Successfully!',
       version: '8.5.0.1(tasmota)',
@@ -597,4 +606,72 @@ describe('a full status the firmware cuts', () => {
     expect(p.http.requests).toHaveLength(2);
     expect(page.view.testingResult).toMatch(/Need user=/);
   });
+});
+
+describe('who answers', () => {
+  const STORED = 'AA:BB:CC:00:00:01';
+  const STRANGER = '11:22:33:44:55:66';
+  const storeMac = async (mac: string) => {
+    enqueueSave(db, id, (record) => {
+      record.mac = mac;
+    });
+    await flush();
+  };
+
+  it('never takes another device into the record: it says so with both MACs and writes nothing', async () => {
+    await storeMac(STORED);
+    const before = await read();
+    const { page, request } = await startTest();
+    request.respond(200, withNet(status0(FWR, AM2301), STRANGER));
+    await flush();
+    expect(page.view).toMatchObject({
+      testing: false,
+      testingResult: 'Another device answers at this address',
+      foreignMac: STRANGER,
+      advice: [`Stored MAC ${STORED}, answering MAC ${STRANGER}`],
+      sensorData: undefined,
+    });
+    expect(await read()).toEqual(before);
+  });
+
+  it('finds the stranger behind a cut full status too', async () => {
+    await storeMac(STORED);
+    const { page, request } = await startTest();
+    request.respond(200, '{"Status":{"Module":1,"DeviceName":"x ...');
+    await eventually(() => expect(p.http.requests).toHaveLength(2));
+    p.http.requests[1].respond(200, FWR);
+    await eventually(() => expect(p.http.requests).toHaveLength(3));
+    p.http.requests[2].respond(200, NET(STRANGER));
+    await eventually(() => expect(p.http.requests).toHaveLength(4));
+    p.http.requests[3].respond(200, `{"StatusSNS":${AM2301}}`);
+    await flush();
+    expect(page.view.foreignMac).toBe(STRANGER);
+    expect((await read())?.mac).toBe(STORED);
+  });
+
+  it.each([
+    {
+      case: 'a record without a MAC learns it',
+      stored: undefined,
+      answered: STRANGER,
+      kept: STRANGER,
+    },
+    {
+      case: 'the same MAC written otherwise is the same device, in its own spelling',
+      stored: 'aa-bb-cc-00-00-01',
+      answered: STORED,
+      kept: STORED,
+    },
+  ] satisfies { case: string; stored: string | undefined; answered: string; kept: string }[])(
+    '$case',
+    async ({ stored, answered, kept }) => {
+      if (stored !== undefined) await storeMac(stored);
+      const { page, request } = await startTest();
+      request.respond(200, withNet(status0(FWR, AM2301), answered));
+      await flush();
+      expect(page.view.testingResult).toBe('Connection: Successfully!');
+      expect(page.view.foreignMac).toBeUndefined();
+      expect((await read())?.mac).toBe(kept);
+    },
+  );
 });

@@ -5,7 +5,7 @@
 import { platform } from '../../../platform';
 import type { HttpOutcome, Platform } from '../../../platform/types';
 import { cleanedAddress, type HostProblem } from '../../../tasmota/address';
-import { isEmptyReplyMessage } from '../../../tasmota/failureCause';
+import { FAILURE_CAUSE_KEYS, failureCause, type FailureCause } from '../../../tasmota/failureCause';
 import { judgeStatus0Answer, type Status0Judgement } from '../../../tasmota/answers';
 import {
   isJsonObject,
@@ -18,8 +18,10 @@ import { isCutAnswer } from '../../../tasmota/cutAnswer';
 import {
   readFirmwareStatus,
   readFullStatus,
+  readNetworkStatus,
   readSensorStatus,
 } from '../../../tasmota/deviceCommands';
+import { macInStatus, macKey, sameMac } from '../../../tasmota/discovery';
 import { valueAsText } from '../../../tasmota/valueText';
 import { FALLBACK_LANGUAGE, fill, translateIn, type MessageKey } from '../../messages';
 import { Settings } from '../../Settings';
@@ -96,8 +98,15 @@ export interface SensorBlock {
 export interface TestView {
   testing: boolean;
   testingResult: string;
+  /** Why the test failed, in the words the device card uses for the same outcome. */
+  cause: string;
   /** What to do about the outcome, under the outcome line; none on success. */
   advice: string[];
+  /**
+   * Another device answers at the stored address: its MAC. The test wrote
+   * nothing; the page offers to look for the stored one, or to take this one.
+   */
+  foreignMac: string | undefined;
   /** On success: the device's address, signal and last restart, as "label: value". */
   details: string[];
   version: string;
@@ -110,7 +119,9 @@ export interface TestView {
 export const EMPTY_TEST_VIEW: TestView = {
   testing: false,
   testingResult: '',
+  cause: '',
   advice: [],
+  foreignMac: undefined,
   details: [],
   version: '',
   core: '',
@@ -154,10 +165,12 @@ export function runConnectionTest(
     if (ended) return;
     ended = true;
     request?.cancel();
+    const last = failure ?? { cause: 'timeout' };
     report({
       ...EMPTY_TEST_VIEW,
       testingResult: TEST_LINES.timeout,
-      advice: [...notes, ...failureAdvice(failure ?? { kind: 'no-answer' }, address, translate)],
+      cause: translate(FAILURE_CAUSE_KEYS[last.cause]),
+      advice: [...notes, ...failureAdvice(last, address, translate)],
     });
   }, TEST_TIMEOUT_MS);
 
@@ -188,32 +201,67 @@ export function runConnectionTest(
       });
     };
     // The firmware part first: an answer that refuses or is no Tasmota's is
-    // judged as it is; the sensor part is read into it when it can be.
+    // judged as it is; the network part (who answers) and the sensor part
+    // are read into it when they can be.
     const askInParts = () =>
       ask(readFirmwareStatus, (firmware) => {
         const parts = firmware.kind === 'completed' ? jsonObjectOf(firmware.body) : undefined;
         if (!parts || !parts.has('StatusFWR')) return judge(firmware);
-        ask(readSensorStatus, (sensors) => {
-          const sns =
-            sensors.kind === 'completed' ? jsonObjectOf(sensors.body)?.get('StatusSNS') : undefined;
-          if (sns !== undefined) parts.set('StatusSNS', sns);
-          judge({ kind: 'completed', status: 200, body: writeOrderedJson(parts) });
+        const addPart = (outcome: HttpOutcome, member: string) => {
+          const part = outcome.kind === 'completed' ? jsonObjectOf(outcome.body) : undefined;
+          const value = part?.get(member);
+          if (value !== undefined) parts.set(member, value);
+        };
+        ask(readNetworkStatus, (network) => {
+          addPart(network, 'StatusNET');
+          ask(readSensorStatus, (sensors) => {
+            addPart(sensors, 'StatusSNS');
+            judge({ kind: 'completed', status: 200, body: writeOrderedJson(parts) });
+          });
         });
       });
+    const causeContext = { browserWithoutRelay: http.browserWithoutRelay === true };
     const judge = (outcome: HttpOutcome) => {
       const answer = judgeStatus0Answer(outcome);
+      const cause = failureCause(outcome, 'StatusFWR', causeContext);
       if (answer.kind === 'ignored') {
-        failure = failureOf(outcome, http.browserWithoutRelay === true);
+        if (cause !== undefined) {
+          failure = { cause, status: outcome.kind === 'completed' ? outcome.status : undefined };
+        }
         return;
       }
       ended = true;
       timers.clearTimeout(timer);
-      const view = answerView(answer, sensorsText);
       const body = outcome.kind === 'completed' ? outcome.body : '';
+      const answered = macInStatus(body);
+      // Another device answers at the address (DHCP gave it away): nothing
+      // it says is taken into this record, and the user chooses what next.
+      if (answer.kind === 'success' && macKey(record.mac) !== undefined && answered) {
+        if (!sameMac(record.mac, answered)) {
+          report({
+            ...EMPTY_TEST_VIEW,
+            testingResult: translate('another_device'),
+            advice: [
+              ...notes,
+              fill(translate('test_macs'), { stored: String(record.mac), answered }),
+            ],
+            foreignMac: answered,
+          });
+          return;
+        }
+      }
+      const view = answerView(answer, sensorsText);
       report(
         answer.kind === 'success'
           ? { ...view, advice: notes, details: successDetails(body, translate) }
-          : { ...view, advice: [...notes, ...answerAdvice(answer, body, address, translate)] },
+          : {
+              ...view,
+              cause: cause === undefined ? '' : translate(FAILURE_CAUSE_KEYS[cause]),
+              advice: [
+                ...notes,
+                ...failureAdvice({ cause: cause ?? 'not-tasmota' }, address, translate),
+              ],
+            },
       );
       if (answer.kind === 'success' && answer.sns && id !== undefined) {
         sampleEnergy(id, answer.sns, record.mac);
@@ -242,88 +290,35 @@ function jsonObjectOf(body: string): JsonObject | undefined {
   }
 }
 
-/** A completion the outcome line does not judge, as the cause the advice names. */
-export type TestFailure =
-  | { kind: 'no-answer' }
-  | { kind: 'status'; status: number }
-  | { kind: 'empty-reply' }
-  | { kind: 'refused' }
-  | { kind: 'unreachable' }
-  | { kind: 'not-local' }
-  | { kind: 'browser-without-relay' };
-
-const HTTP_UNAUTHORIZED = 401;
-
-// Network errors arrive as text only, worded by whoever failed: Node (the
-// relay: "… (ECONNREFUSED)"), Android, iOS.
-const REFUSED = /ECONNREFUSED|connection refused|could not connect to the server/i;
-const NOT_LOCAL = /not on the local network/i;
-
-export function failureOf(outcome: HttpOutcome, browserWithoutRelay: boolean): TestFailure {
-  switch (outcome.kind) {
-    case 'completed':
-      return { kind: 'status', status: outcome.status };
-    case 'timeout':
-      return { kind: 'no-answer' };
-    case 'network-error':
-      // A browser hides why a request failed, and a device without CORS
-      // support fails there in every case.
-      if (browserWithoutRelay) return { kind: 'browser-without-relay' };
-      if (NOT_LOCAL.test(outcome.message)) return { kind: 'not-local' };
-      if (isEmptyReplyMessage(outcome.message)) return { kind: 'empty-reply' };
-      if (REFUSED.test(outcome.message)) return { kind: 'refused' };
-      return { kind: 'unreachable' };
-  }
+/** Why a test failed, as the advice names it: the cause, and the HTTP status of an error answer. */
+export interface TestFailure {
+  cause: FailureCause;
+  status?: number;
 }
 
-/** The advice after "Error! Timeout!". */
+/** What the advice says to do about each cause. */
+const CAUSE_ADVICE = {
+  unauthorized: ['test_fix_credentials'],
+  'empty-reply': ['test_fix_empty_reply', 'test_fix_empty_reply_how'],
+  refused: ['test_fix_refused'],
+  unreachable: ['test_fix_unreachable'],
+  'not-local': ['test_fix_not_local'],
+  browser: ['test_fix_browser', 'test_fix_browser_how'],
+  timeout: ['test_fix_no_answer'],
+  'http-error': ['test_fix_status'],
+  'web-page': ['test_fix_html', 'test_fix_html_how'],
+  garbled: ['test_fix_garbled'],
+  'not-tasmota': ['test_fix_no_tasmota'],
+} as const satisfies Readonly<Record<FailureCause, readonly MessageKey[]>>;
+
+/** The advice under the outcome line: what to do about the cause. */
 export function failureAdvice(
   failure: TestFailure,
   address: string,
   translate: (key: MessageKey) => string,
 ): string[] {
-  const line = (key: MessageKey, values: Record<string, string> = {}) =>
-    fill(translate(key), { address, ...values });
-  switch (failure.kind) {
-    case 'no-answer':
-      return [line('test_fix_no_answer')];
-    case 'status':
-      return failure.status === HTTP_UNAUTHORIZED
-        ? [line('test_fix_credentials')]
-        : [line('test_fix_status', { status: String(failure.status) })];
-    case 'empty-reply':
-      return [line('test_fix_empty_reply'), line('test_fix_empty_reply_how')];
-    case 'refused':
-      return [line('test_fix_refused')];
-    case 'unreachable':
-      return [line('test_fix_unreachable')];
-    case 'not-local':
-      return [line('test_fix_not_local')];
-    case 'browser-without-relay':
-      return [line('test_fix_browser'), line('test_fix_browser_how')];
-  }
-}
-
-/** The advice after an outcome line the answer itself decided. */
-export function answerAdvice(
-  answer: Exclude<Status0Judgement, { kind: 'ignored' | 'success' }>,
-  body: string,
-  address: string,
-  translate: (key: MessageKey) => string,
-): string[] {
-  const line = (key: MessageKey) => fill(translate(key), { address });
-  switch (answer.kind) {
-    // The firmware's only WARNING on `/cm` with a command is the credentials
-    // one; its text is translated in some builds, so it is not read.
-    case 'warning':
-      return [line('test_fix_credentials')];
-    case 'not-json':
-      return /^\s*</.test(body)
-        ? [line('test_fix_html'), line('test_fix_html_how')]
-        : [line('test_fix_garbled')];
-    case 'no-tasmota':
-      return [line('test_fix_no_tasmota')];
-  }
+  const status = failure.status === undefined ? '' : String(failure.status);
+  return CAUSE_ADVICE[failure.cause].map((key) => fill(translate(key), { address, status }));
 }
 
 /** "label: value" lines of what a user checks first on a device that answers. */

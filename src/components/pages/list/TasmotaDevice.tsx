@@ -26,7 +26,8 @@ import {
   type RelayEntry,
 } from './deviceCardState';
 import { createRecordOpener } from '../management/deviceManagement';
-import { ForeignDeviceWarning } from '../management/FindIt';
+import { FindItButton, ForeignDeviceWarning } from '../management/FindIt';
+import { TasmotaDevicePage } from '../device/TasmotaDevicePage';
 import { useLiveList, useScreenPlace } from './liveList';
 import { buildSensorReadout, type ReadoutLine } from './sensorReadout';
 import { NO_PENDING_TAPS, pendingTaps, type TapEvent } from './tapPending';
@@ -65,24 +66,58 @@ const SensorContent = memo(function SensorContent({ lines }: { lines: readonly R
 });
 
 /**
- * The timer button, with the card's database handle: only cards that show the
- * button open one, so a long list does not hold a connection per card.
+ * A button that opens a page for the card's record, read afresh, with its own
+ * database handle: only cards that show such a button open one, so a long
+ * list does not hold a connection per card.
  */
-function TimerLink({ id }: { id: number }) {
-  const t = useTranslate();
+function RecordPageButton({
+  id,
+  page,
+  children,
+  ...button
+}: {
+  id: number;
+  page: typeof TasmotaTimer;
+  children: string;
+  className: string;
+  expand?: 'block';
+  size?: 'small';
+}) {
   const database = useDatabase();
   const pageStack = usePageStack();
   const mounted = useMounted();
   const [open] = useState(() =>
     createRecordOpener((record) => {
-      if (mounted.current) pageStack.push(TasmotaTimer, record);
+      if (mounted.current) pageStack.push(page, record);
     }),
   );
-  const openTimerLink = () => open(database, id);
   return (
-    <IonButton expand="block" className="tasmota-timer-link" onClick={openTimerLink}>
-      {t('timer')}
+    <IonButton {...button} onClick={() => open(database, id)}>
+      {children}
     </IonButton>
+  );
+}
+
+/** The timer button. */
+function TimerLink({ id }: { id: number }) {
+  const t = useTranslate();
+  return (
+    <RecordPageButton id={id} page={TasmotaTimer} expand="block" className="tasmota-timer-link">
+      {t('timer')}
+    </RecordPageButton>
+  );
+}
+
+/** A disconnected card's way forward: the device page's test, and the search by MAC. */
+function WayForward({ id, mac }: { id: number; mac: boolean }) {
+  const t = useTranslate();
+  return (
+    <div className="way-forward">
+      <RecordPageButton id={id} page={TasmotaDevicePage} size="small" className="card-test">
+        {t('card_test')}
+      </RecordPageButton>
+      {mac && <FindItButton id={id} />}
+    </div>
   );
 }
 
@@ -192,8 +227,9 @@ export const TasmotaDevice = memo(function TasmotaDevice({
           readout: buildSensorReadout(update.sensors, item.sensorShow, translateOrKey),
         });
       },
-      onTimeout: () => apply({ kind: 'timeout' }),
-      onFailure: (cause) => apply({ kind: 'failure', cause }),
+      // Every failure, time-outs included, comes with its cause.
+      onTimeout: () => {},
+      onFailure: (cause, source) => apply({ kind: 'failure', source, cause }),
       mac: typeof item.mac === 'string' ? item.mac : undefined,
       onMacLearned: (mac) => learnMac.current?.(item.id, mac),
       onForeignDevice: setForeign,
@@ -218,11 +254,33 @@ export const TasmotaDevice = memo(function TasmotaDevice({
     if (prefetch) tasmota?.askOnce();
   }, [wanted, prefetch, item, run, spare]);
 
+  // Why a tap would switch nothing now, or undefined when the states are live.
+  const notLive = foreign
+    ? t('another_device')
+    : state.relaysLive
+      ? undefined
+      : state.cause !== undefined
+        ? t(FAILURE_CAUSE_KEYS[state.cause])
+        : t('disconnected');
+  const notLiveRef = useRef(notLive);
+  useEffect(() => {
+    notLiveRef.current = notLive;
+  }, [notLive]);
+
   const onToggle = useCallback(
     (entry: RelayEntry) => {
       const tasmota = client.current;
-      // Another device answers at this address: the tap sends nothing, so nothing is pending.
-      if (!tasmota || tasmota.foreign) return;
+      const why = notLiveRef.current;
+      // The button shows no state the device has just confirmed (or another
+      // device answers): a tap sends nothing and says why.
+      if (why !== undefined || !tasmota || tasmota.foreign) {
+        void presentToast({
+          message: fill(translate('relays_not_live'), { cause: why ?? translate('disconnected') }),
+          duration: SWITCH_FAILED_TOAST_MS,
+          position: 'bottom',
+        });
+        return;
+      }
       const target = entry.value ? 0 : 1;
       track({ kind: 'tap', relay: entry.id, target });
       tasmota.setPower(entry.id + 1, target === 1, (confirmed) => {
@@ -240,6 +298,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
   );
 
   const openBrowserLink = () => platform().links.openExternal(webInterfaceUrl(item));
+  const knownMac = typeof item.mac === 'string' && item.mac !== '';
 
   return (
     <IonCard className="tasmota-device" ref={cardRef}>
@@ -255,7 +314,8 @@ export const TasmotaDevice = memo(function TasmotaDevice({
               <SensorContent lines={state.sensorContent} />
             )}
             {foreign && <ForeignDeviceWarning id={item.id} />}
-            {!state.connected && (
+            {state.waiting && <small className="card-waiting">{t('card_waiting')}</small>}
+            {!state.waiting && !state.connected && (
               <div>
                 <small className="plugdeck-warning">{t('disconnected')}</small>
                 {state.cause !== undefined && (
@@ -265,6 +325,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
                     </small>
                   </div>
                 )}
+                <WayForward id={item.id} mac={knownMac && !foreign} />
               </div>
             )}
           </div>
@@ -273,6 +334,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
               <TasmotaPower
                 key={entry.id}
                 entry={entry}
+                live={notLive === undefined}
                 pending={pending.has(entry.id)}
                 onToggle={onToggle}
               />

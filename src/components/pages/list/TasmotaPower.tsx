@@ -5,6 +5,8 @@ import type { RelayEntry } from './deviceCardState';
 
 export interface TasmotaPowerProps {
   entry: RelayEntry;
+  /** The state shown is one the device has just reported; else the button claims no colour. */
+  live: boolean;
   /** Tapped, and no answer reports the state the tap asked for yet. */
   pending: boolean;
   /** Asks the device to switch the relay; the button follows only when an answer reports it. */
@@ -14,6 +16,7 @@ export interface TasmotaPowerProps {
 /** One relay's button on a device card. */
 export const TasmotaPower = memo(function TasmotaPower({
   entry,
+  live,
   pending,
   onToggle,
 }: TasmotaPowerProps) {
@@ -22,7 +25,7 @@ export const TasmotaPower = memo(function TasmotaPower({
   return (
     <IonButton
       expand="block"
-      className={`tasmota-power ${entry.activeColor}${pending ? ' relay-pending' : ''}`}
+      className={`tasmota-power ${live ? entry.activeColor : 'relay-stale'}${pending && live ? ' relay-pending' : ''}`}
       onClick={() => onToggle(entry)}
     >
       {`${entry.portname ?? ''} ${t(entry.value ? 'on' : 'off')}`}

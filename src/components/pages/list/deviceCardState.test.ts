@@ -1,3 +1,4 @@
+import type { FailureSource } from '../../../tasmota/Tasmota';
 import { describe, expect, it } from 'vitest';
 import { newTasmotaData } from '../../database/TasmotaData';
 import {
@@ -144,22 +145,47 @@ describe('cardReducer', () => {
     readout: { lines: [{ kind: 'reading', text }], inputs },
   });
 
-  it('is connected after any update and not after a time-out, keeping what it shows', () => {
+  const timeout = (source: FailureSource): CardEvent => ({
+    kind: 'failure',
+    source,
+    cause: 'timeout',
+  });
+
+  it('waits without claiming anything until the first answer or failure', () => {
+    expect(initialCardState).toMatchObject({ waiting: true, connected: false, relaysLive: false });
+    const first = run([{ kind: 'power', power: [1] }]);
+    expect(first).toMatchObject({ waiting: false, connected: true, relaysLive: true });
+    expect(run([timeout('sensor')])).toMatchObject({ waiting: false, connected: false });
+  });
+
+  it('is one state: a failing loop, or a failed command, makes the whole card disconnected', () => {
     const live = run([{ kind: 'power', power: [1] }, readout('a: 1', [{ n: 1, text: 'ON' }])]);
-    expect(live.connected).toBe(true);
-    const silent = run([{ kind: 'timeout' }], live);
-    expect(silent).toEqual({ ...live, connected: false });
-    expect(run([{ kind: 'power', power: [1] }], silent).connected).toBe(true);
-    expect(run([{ kind: 'timeout' }, readout('')]).connected).toBe(true);
+    expect(live).toMatchObject({ connected: true, relaysLive: true });
+    // The sensor loop goes on answering while the power loop fails: the
+    // relay buttons are no longer live, and the card says so.
+    const powerFails = run([timeout('power'), readout('a: 2')], live);
+    expect(powerFails).toMatchObject({ connected: false, relaysLive: false, cause: 'timeout' });
+    expect(powerFails.powers).toBe(live.powers);
+    // And the other way round: live relays, but the readout is stale.
+    const sensorFails = run([timeout('sensor'), { kind: 'power', power: [0] }], live);
+    expect(sensorFails).toMatchObject({ connected: false, relaysLive: true });
+    // Both loops answer again: connected, the cause gone.
+    expect(run([{ kind: 'power', power: [1] }], powerFails)).toMatchObject({
+      connected: true,
+      cause: undefined,
+    });
+    // A relay command that fails shows the notice until the next answer.
+    const command = run([timeout('command')], live);
+    expect(command).toMatchObject({ connected: false, relaysLive: false });
+    expect(run([readout('a: 1', [{ n: 1, text: 'ON' }])], command).connected).toBe(true);
   });
 
   it('keeps the same state for an answer that changes nothing', () => {
     const live = run([{ kind: 'power', power: [0, 1] }, readout('t: 20', [{ n: 2, text: 'ON' }])]);
     expect(run([{ kind: 'power', power: [0, 1] }], live)).toBe(live);
     expect(run([readout('t: 20', [{ n: 2, text: 'ON' }])], live)).toBe(live);
-    expect(run([{ kind: 'timeout' }, { kind: 'timeout' }], initialCardState)).toBe(
-      initialCardState,
-    );
+    const failed = run([timeout('power')], initialCardState);
+    expect(run([timeout('power')], failed)).toBe(failed);
   });
 
   it('empties the readout for an update without groups; relays and inputs stay', () => {
@@ -201,9 +227,14 @@ describe('webInterfaceUrl', () => {
       url: 'http://u:p@plug.local:80%40other.example/?user=u&password=p',
     },
     {
-      case: 'a host with a path or fragment is encoded',
-      device: { host: 'other.example/#', port: 80, username: 'u', password: 'p' },
-      url: 'http://u:p@other.example%2F%23:80/?user=u&password=p',
+      case: 'a host copied from a browser is cleaned as every request cleans it',
+      device: { host: 'http://127.0.3.10/', port: 80, username: 'u', password: 'p' },
+      url: 'http://u:p@127.0.3.10:80/?user=u&password=p',
+    },
+    {
+      case: 'a host that cannot be cleaned is encoded',
+      device: { host: 'other example/#', port: 80, username: 'u', password: 'p' },
+      url: 'http://u:p@other%20example%2F%23:80/?user=u&password=p',
     },
     {
       case: 'a bracketed IPv6 literal passes as it is',
@@ -219,27 +250,25 @@ describe('webInterfaceUrl', () => {
 });
 
 describe('the failure cause', () => {
-  it('is kept while not connected, cleared by an answer, and ignored while connected', () => {
+  it('is kept while not connected, follows the latest failure, and is cleared by answers', () => {
     const failed = cardReducer(
       initialCardState,
-      { kind: 'failure', cause: 'unauthorized' },
+      { kind: 'failure', source: 'power', cause: 'unauthorized' },
       record,
     );
     expect(failed).toMatchObject({ connected: false, cause: 'unauthorized' });
-    expect(cardReducer(failed, { kind: 'failure', cause: 'unauthorized' }, record)).toBe(failed);
+    expect(
+      cardReducer(failed, { kind: 'failure', source: 'power', cause: 'unauthorized' }, record),
+    ).toBe(failed);
     const connected = cardReducer(failed, { kind: 'power', power: [1] }, record);
     expect(connected).toMatchObject({ connected: true, cause: undefined });
-    // One odd answer of a connected device changes nothing on screen.
-    expect(cardReducer(connected, { kind: 'failure', cause: 'not-tasmota' }, record)).toBe(
-      connected,
-    );
-    // A lost device: the notice first, then its cause; the last states stay.
+    // A lost device: disconnected with its cause; the last states stay.
     const gone = cardReducer(
-      cardReducer(connected, { kind: 'timeout' }, record),
-      { kind: 'failure', cause: 'unreachable' },
+      connected,
+      { kind: 'failure', source: 'power', cause: 'refused' },
       record,
     );
-    expect(gone).toMatchObject({ connected: false, cause: 'unreachable' });
+    expect(gone).toMatchObject({ connected: false, cause: 'refused' });
     expect(gone.powers).toBe(connected.powers);
   });
 });

@@ -3,9 +3,10 @@
 // Every function returns the array it was given when nothing changed, and keeps
 // unchanged entries as they were, so the card re-renders only what moved.
 import type { TasmotaData } from '../../database/TasmotaData';
-import { deviceAddress } from '../../../tasmota/address';
+import { addressToAsk } from '../../../tasmota/address';
 import { authority, percentEncode, requestUser } from '../../../tasmota/protocol';
 import type { FailureCause } from '../../../tasmota/failureCause';
+import type { FailureSource } from '../../../tasmota/Tasmota';
 import { sameLines, type InputReport, type Readout, type ReadoutLine } from './sensorReadout';
 
 // The colour a channel shows in, as the class that paints it; the colours
@@ -164,12 +165,29 @@ export function applyInputReports(
   return next ?? entries;
 }
 
+/** What a card last heard from one polling loop. */
+export type LoopHealth =
+  /** Neither an answer nor a failure yet: not asked, or the first answer is on its way. */
+  | 'waiting'
+  | 'live'
+  /** Its last request failed, or the loop ended. */
+  | 'failing';
+
 /** Everything a card shows that answers change. */
 export interface CardState {
   readonly powers: readonly RelayEntry[];
   readonly switchs: readonly InputEntry[];
   readonly sensorContent: readonly ReadoutLine[];
+  readonly power: LoopHealth;
+  readonly sensor: LoopHealth;
+  /** A relay command failed, and no answer came since. */
+  readonly commandFailed: boolean;
+  /** Nothing heard yet: the card shows a neutral waiting look, not "Disconnected". */
+  readonly waiting: boolean;
+  /** Heard, and nothing failing: the only state in which the card claims to be live. */
   readonly connected: boolean;
+  /** The relay buttons show states the power loop has just read. */
+  readonly relaysLive: boolean;
   /** Why the last request failed; shown under the notice while not connected. */
   readonly cause: FailureCause | undefined;
 }
@@ -178,15 +196,48 @@ export const initialCardState: CardState = {
   powers: [],
   switchs: [],
   sensorContent: [],
+  power: 'waiting',
+  sensor: 'waiting',
+  commandFailed: false,
+  waiting: true,
   connected: false,
+  relaysLive: false,
   cause: undefined,
 };
 
 export type CardEvent =
   | { kind: 'power'; power: readonly number[] }
   | { kind: 'sensor'; readout: Readout }
-  | { kind: 'timeout' }
-  | { kind: 'failure'; cause: FailureCause };
+  | { kind: 'failure'; source: FailureSource; cause: FailureCause };
+
+type CardParts = Omit<CardState, 'waiting' | 'connected' | 'relaysLive' | 'cause'> & {
+  cause: FailureCause | undefined;
+};
+
+/** The card as one state: when any loop fails, the whole card says so. */
+function settled(parts: CardParts): CardState {
+  const failing = parts.power === 'failing' || parts.sensor === 'failing' || parts.commandFailed;
+  const waiting = !failing && parts.power === 'waiting' && parts.sensor === 'waiting';
+  return {
+    ...parts,
+    waiting,
+    connected: !failing && !waiting,
+    relaysLive: parts.power === 'live' && !parts.commandFailed,
+    cause: failing ? parts.cause : undefined,
+  };
+}
+
+function sameState(a: CardState, b: CardState): boolean {
+  return (
+    a.powers === b.powers &&
+    a.switchs === b.switchs &&
+    a.sensorContent === b.sensorContent &&
+    a.power === b.power &&
+    a.sensor === b.sensor &&
+    a.commandFailed === b.commandFailed &&
+    a.cause === b.cause
+  );
+}
 
 /**
  * The card's state after one event of its client. Returns the state it was
@@ -194,36 +245,41 @@ export type CardEvent =
  * the card then skips rendering altogether.
  */
 export function cardReducer(state: CardState, event: CardEvent, record: CardChannels): CardState {
+  let next: CardState;
   switch (event.kind) {
-    case 'timeout':
-      return state.connected ? { ...state, connected: false } : state;
     case 'failure':
-      // A connected card shows no cause; one cut answer should not re-render it.
-      return state.connected || state.cause === event.cause
-        ? state
-        : { ...state, cause: event.cause };
-    case 'power': {
-      const powers = applyPowerUpdate(state.powers, event.power, record);
-      if (powers === state.powers && state.connected && state.cause === undefined) return state;
-      return { ...state, powers, connected: true, cause: undefined };
-    }
+      next = settled({
+        ...state,
+        power: event.source === 'power' ? 'failing' : state.power,
+        sensor: event.source === 'sensor' ? 'failing' : state.sensor,
+        commandFailed: state.commandFailed || event.source === 'command',
+        cause: event.cause,
+      });
+      break;
+    case 'power':
+      next = settled({
+        ...state,
+        powers: applyPowerUpdate(state.powers, event.power, record),
+        power: 'live',
+        commandFailed: false,
+      });
+      break;
     case 'sensor': {
-      const switchs = applyInputReports(state.switchs, event.readout.inputs, record);
       // The readout is replaced whole; an equal one keeps the old lines.
       const sensorContent = sameLines(state.sensorContent, event.readout.lines)
         ? state.sensorContent
         : event.readout.lines;
-      if (
-        switchs === state.switchs &&
-        sensorContent === state.sensorContent &&
-        state.connected &&
-        state.cause === undefined
-      ) {
-        return state;
-      }
-      return { ...state, switchs, sensorContent, connected: true, cause: undefined };
+      next = settled({
+        ...state,
+        switchs: applyInputReports(state.switchs, event.readout.inputs, record),
+        sensorContent,
+        sensor: 'live',
+        commandFailed: false,
+      });
+      break;
     }
   }
+  return sameState(state, next) ? state : next;
 }
 
 /**
@@ -237,7 +293,8 @@ export function cardReducer(state: CardState, event: CardEvent, record: CardChan
 export function webInterfaceUrl(
   record: Pick<TasmotaData, 'host' | 'port' | 'username' | 'password'>,
 ): string {
-  const device = deviceAddress(record);
+  // Read as every request reads it: "http://…/" copied from a browser works.
+  const device = addressToAsk(record);
   const user = percentEncode(requestUser(device));
   const password = percentEncode(device.password);
   return `http://${user}:${password}@${authority(device)}/?user=${user}&password=${password}`;

@@ -7,6 +7,7 @@ import {
   macInStatus,
   macKey,
   readNames,
+  sameMac,
   rangeOfAddress,
   rangeOfNetwork,
   type FoundDevice,
@@ -220,10 +221,31 @@ export function applyDeviceFacts(record: TasmotaData, facts: DeviceFacts): boole
   return changed;
 }
 
-/** After a successful connection test: stores the device's MAC and its names over defaults. */
+/**
+ * After a successful connection test: stores the device's names over
+ * defaults, and its MAC when the record has none. A record that names
+ * another MAC is left alone: another device answers at its address, and
+ * only the user may decide that it is this one from now on.
+ */
 export function learnFromTest(db: StoreHandle, id: number, outcome: HttpOutcome): void {
   const facts = deviceFacts(outcome);
-  enqueueSave(db, id, (stored) => (applyDeviceFacts(stored, facts) ? undefined : false));
+  enqueueSave(db, id, (stored) => {
+    if (macKey(stored.mac) !== undefined && !sameMac(stored.mac, facts.mac)) return false;
+    return applyDeviceFacts(stored, facts) ? undefined : false;
+  });
+}
+
+/** The user chose the device that answers at the record's address: its MAC is the record's now. */
+export function adoptDevice(db: StoreHandle, id: number, mac: string): void {
+  enqueueSave(db, id, (stored) => {
+    if (stored.mac === mac) return false;
+    stored.mac = mac;
+  });
+  // The live list reloads once the new MAC is written, so its card checks against it.
+  enqueueStoreTask(db, (_store, done) => {
+    done();
+    devicesChanged();
+  });
 }
 
 /** Reads a record once every save asked for so far has been written (names a test just filled). */
