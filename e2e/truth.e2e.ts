@@ -80,7 +80,10 @@ describe('the card tells the truth', () => {
       await card.button('CH1 OFF').waitFor();
       await gone.close();
       await expect.poll(() => card.disconnected().isVisible(), WITHIN_ONE_TIMEOUT).toBe(true);
-      await expect.poll(() => causeOf(list, 'Lamp')).toBe('Device not reachable');
+      // A page without the relay cannot tell why a request failed, and says so as the test does.
+      await expect
+        .poll(() => causeOf(list, 'Lamp'))
+        .toBe('This browser page cannot reach the device');
       // The last state stays on screen.
       expect(await card.buttonLabels()).toEqual(['CH1 OFF']);
     } finally {
@@ -147,10 +150,10 @@ describe('the card tells the truth', () => {
     ]);
     const expected = {
       Locked: 'Wrong user name or password',
-      Router: 'Not a Tasmota device',
-      Gone: 'Device not reachable',
+      Router: 'A web page answered, not the command interface',
       // A browser's own fetch cannot tell a closed connection from a refused one.
-      Quiet: 'Device not reachable',
+      Gone: 'This browser page cannot reach the device',
+      Quiet: 'This browser page cannot reach the device',
       Silent: 'No answer in time',
     };
     for (const [name, text] of Object.entries(expected)) {
@@ -182,6 +185,6 @@ describe('served with the device relay', () => {
     await expect
       .poll(() => causeOf(list, 'Quiet'), WITHIN_ONE_TIMEOUT)
       .toBe('The device closed the connection without answering: its HTTP API may be switched off');
-    await expect.poll(() => causeOf(list, 'Gone')).toBe('Device not reachable');
+    await expect.poll(() => causeOf(list, 'Gone')).toBe('Connection refused');
   });
 });

@@ -20,14 +20,18 @@ export class DevicePage extends StackPage {
     return this.resultCard().getByText(text, { exact: true });
   }
 
-  /** The lines above the rule: testing, outcome and firmware lines (not the advice or details). */
+  /** The lines above the rule: testing, outcome and firmware lines (not the cause, advice or details). */
   async resultLines(): Promise<string[]> {
     return this.resultCard().evaluate((card) => {
       const content = card.querySelector('ion-card-content')!;
       const lines: string[] = [];
       for (const child of content.children) {
         if (child.tagName === 'HR') break;
-        if (child.classList.contains('test-advice') || child.classList.contains('test-details')) {
+        if (
+          child.classList.contains('test-advice') ||
+          child.classList.contains('test-details') ||
+          child.classList.contains('test-cause')
+        ) {
           continue;
         }
         if (child.tagName === 'DIV') lines.push(child.textContent ?? '');
@@ -37,6 +41,12 @@ export class DevicePage extends StackPage {
   }
 
   /** What the test says to do about its outcome, line by line. */
+  /** The cause line under the outcome, in the words the device card uses; '' when none. */
+  async cause(): Promise<string> {
+    const line = this.resultCard().locator('.test-cause');
+    return (await line.count()) === 0 ? '' : line.innerText();
+  }
+
   async advice(): Promise<string[]> {
     return this.resultCard().locator('.test-advice > div').allInnerTexts();
   }

@@ -16,9 +16,9 @@ export class DeviceCard {
     return this.root.getByRole('button', { name: label, exact: typeof label === 'string' });
   }
 
-  /** The labels of the card's buttons, top to bottom. */
+  /** The labels of the card's controls (relays, inputs' column, links), top to bottom. */
   async buttonLabels(): Promise<string[]> {
-    const labels = await this.root.locator('ion-button').allTextContents();
+    const labels = await this.root.locator('.tasmota-columns-right ion-button').allTextContents();
     return labels.map((label) => label.trim());
   }
 
@@ -27,6 +27,11 @@ export class DeviceCard {
     return this.root
       .locator('.tasmota-switch')
       .filter({ has: this.root.page().getByText(`SWITCH ${n}`, { exact: true }) });
+  }
+
+  /** The neutral look of a card whose device has neither answered nor failed yet. */
+  waiting(): Locator {
+    return this.root.locator('.card-waiting');
   }
 
   disconnected(text = 'Disconnected'): Locator {

@@ -314,7 +314,12 @@ export const TasmotaDevice = memo(function TasmotaDevice({
               <SensorContent lines={state.sensorContent} />
             )}
             {foreign && <ForeignDeviceWarning id={item.id} />}
-            {state.waiting && <small className="card-waiting">{t('card_waiting')}</small>}
+            {/* A line of its own, as the notice it may turn into: the card keeps its height. */}
+            {state.waiting && (
+              <div>
+                <small className="card-waiting">{t('card_waiting')}</small>
+              </div>
+            )}
             {!state.waiting && !state.connected && (
               <div>
                 <small className="plugdeck-warning">{t('disconnected')}</small>
