@@ -154,6 +154,12 @@ describe('backup', () => {
         content: Buffer.from('{"name":"Flur"}').toString('base64'),
         alert: /^Can not import file\. The file format is wrong!$/,
       },
+      {
+        // No whole-number id would be left for a device added after it.
+        content: Buffer.from('[{"id":9007199254740991,"name":"Flur"}]').toString('base64'),
+        alert:
+          /^This file is not import able! Device 1 has the id 9007199254740991: an id must be a whole number below 9007199254740991, so that a device added later still gets one\.$/,
+      },
     ];
     // A restart would build the pages anew; this element would go with it.
     await backupPage.root().evaluate((el) => el.setAttribute('data-before-import', ''));

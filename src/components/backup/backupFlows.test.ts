@@ -333,14 +333,40 @@ describe('import', () => {
       { what: 'a string', json: '"devices"' },
       { what: 'an array holding null', json: '[{"id":1},null]' },
       { what: 'an array holding an array', json: '[[]]' },
-      { what: 'a fractional id', json: '[{"id":1.5}]' },
-      { what: 'a text id', json: '[{"id":"3"}]' },
-      { what: 'a null id', json: '[{"id":null}]' },
-      { what: 'an id beyond 2^53', json: '[{"id":9007199254740993}]' },
+      // Not an array of objects: that is the fault named, whatever the ids.
+      { what: 'null beside an unusable id', json: '[{"id":1.5},null]' },
     ].map(({ what, json }) => ({
       what,
       file: source(latin1Base64(json)),
       alert: importAlerts.wrongFormat,
+    })),
+    // Ids that leave the store no whole-number key for a device added later.
+    ...[
+      { what: 'a fractional id', json: '[{"id":1.5}]', position: 1, id: '1.5' },
+      { what: 'a text id', json: '[{"id":2},{"id":"3"}]', position: 2, id: '"3"' },
+      { what: 'a null id', json: '[{"id":null}]', position: 1, id: 'null' },
+      {
+        what: 'an id beyond 2^53',
+        json: '[{"id":9007199254740993}]',
+        position: 1,
+        id: '9007199254740992',
+      },
+      {
+        what: 'the largest safe id',
+        json: '[{"name":"a"},{"id":1},{"id":9007199254740991}]',
+        position: 3,
+        id: '9007199254740991',
+      },
+      {
+        what: 'a long text id, quoted cut',
+        json: `[{"id":"${'x'.repeat(100)}"}]`,
+        position: 1,
+        id: `"${'x'.repeat(38)}…`,
+      },
+    ].map(({ what, json, position, id }) => ({
+      what,
+      file: source(latin1Base64(json)),
+      alert: importAlerts.unusableId(position, id),
     })),
   ] satisfies { what: string; file: BackupSource | undefined; alert: unknown }[])(
     'refuses $what and leaves the store as it was',
@@ -358,6 +384,19 @@ describe('import', () => {
       expect(p.restarts).toBe(0);
     },
   );
+
+  it('takes the largest id that leaves room, and the next device gets a whole-number id', async () => {
+    const db = await pageHandle();
+    const json = `[{"id":${Number.MAX_SAFE_INTEGER - 1},"name":"far"}]`;
+    await importBackup(db, source(latin1Base64(json)), undefined, p);
+    expect(p.alerts).toEqual([importAlerts.finished(1)]);
+
+    await store(db, [{ ...newTasmotaData(), name: 'added later' }]);
+    expect((await fetchAll(db)).map(({ id, name }) => [id, name])).toEqual([
+      [Number.MAX_SAFE_INTEGER - 1, 'far'],
+      [Number.MAX_SAFE_INTEGER, 'added later'],
+    ]);
+  });
 
   it('names the fault of a damaged file without quoting the text around it', async () => {
     const db = await pageHandle();
