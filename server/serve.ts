@@ -63,6 +63,9 @@ export function relayPlugin(
     name: 'plugdeck-relay',
     // Never part of a build: the flag belongs only in pages this server serves.
     apply: 'serve',
+    // Vite's own CORS middleware grants every localhost origin a preflight and
+    // a readable answer; the app and its relay are for their own page only.
+    config: () => ({ server: { cors: false }, preview: { cors: false } }),
     configureServer(server) {
       server.middlewares.use(relay);
       attach(server.httpServer);
