@@ -437,6 +437,54 @@ describe('relay socket', () => {
     await expect.poll(() => seen.every((s) => s.closed)).toBe(true);
   });
 
+  it('caps the device requests open across all sockets and plain requests', async () => {
+    const relay = await startRelay({ maxConnections: 3 });
+    const sockets = [openSocket(relay), openSocket(relay)];
+    expect(await Promise.all(sockets.map(opened))).toEqual(['open', 'open']);
+    const [first, second] = sockets.map(socketClient);
+    const before = deviceSeen.length;
+    const held = [first, first, second].map((client) =>
+      client.ask(`127.0.0.1/${devicePort}/cm?cmnd=hang`),
+    );
+    await expect.poll(() => deviceSeen.length - before).toBe(3);
+
+    expect(await second.ask(`127.0.0.1/${devicePort}/cm?cmnd=Status`).reply).toMatchObject({
+      error: 'busy',
+    });
+    expect(await ask(`${relay.base}/relay/127.0.0.1/${devicePort}/cm?cmnd=Status`)).toMatchObject({
+      status: 503,
+      error: 'busy',
+    });
+    expect(relay.log.filter((line) => line.includes('busy'))).toHaveLength(1);
+
+    // A request that ends gives its place to the next one, on any socket.
+    first.cancel(held[0].id);
+    await expect
+      .poll(async () => (await second.ask(`127.0.0.1/${devicePort}/cm?cmnd=Status`).reply).status)
+      .toBe(200);
+    for (const socket of sockets) socket.close();
+  });
+
+  it('frees the place of a name lookup the page gave up on', async () => {
+    const relay = await startRelay({
+      maxConnections: 1,
+      timeoutMs: 60_000,
+      resolve: () => new Promise<string[]>(() => {}),
+    });
+    const socket = openSocket(relay);
+    expect(await opened(socket)).toBe('open');
+    const client = socketClient(socket);
+    const lookup = client.ask('silent.local/80/cm?cmnd=Status');
+    expect(await client.ask(`127.0.0.1/${devicePort}/cm?cmnd=Status`).reply).toMatchObject({
+      error: 'busy',
+    });
+    client.cancel(lookup.id);
+    await expect
+      .poll(async () => (await client.ask(`127.0.0.1/${devicePort}/cm?cmnd=Status`).reply).status)
+      .toBe(200);
+    socket.close();
+  });
+
   it('applies the same rules as plain requests', async () => {
     const relay = await startRelay({ fakeNetwork: true });
     const socket = openSocket(relay);

@@ -63,6 +63,13 @@ export const RELAY_MAX_ANSWER_BYTES = 256 * 1024;
 /** Requests one page may have open at once: a scan of a /24 in slices, plus every card. */
 export const RELAY_MAX_IN_FLIGHT = 256;
 
+/**
+ * Device requests open at once across every page and socket: each holds a
+ * connection (and a file descriptor) of this machine, and pages opened in
+ * many tabs would otherwise multiply the per-page limit without end.
+ */
+export const RELAY_MAX_CONNECTIONS = 512;
+
 /** The same-origin flag the server puts into the page it serves; read in the app's web HTTP. */
 export function relayPageFlag(): string {
   return `<meta name="${RELAY_META_NAME}" content="${RELAY_BASE}">`;
@@ -158,6 +165,8 @@ export interface RelayOptions extends RelayPolicy {
   maxAnswerBytes?: number;
   /** Requests one page's socket may have open at once. */
   maxInFlight?: number;
+  /** Device requests open at once across all sockets and plain requests. */
+  maxConnections?: number;
   /** Host names, besides IP addresses and localhost, under which this server itself is addressed. */
   serverNames?: string[];
   /** This machine's interfaces; `os.networkInterfaces` by default. */
@@ -312,11 +321,15 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const timeoutMs = options.timeoutMs ?? RELAY_TIMEOUT_MS;
   const maxAnswerBytes = options.maxAnswerBytes ?? RELAY_MAX_ANSWER_BYTES;
   const maxInFlight = options.maxInFlight ?? RELAY_MAX_IN_FLIGHT;
+  const maxConnections = options.maxConnections ?? RELAY_MAX_CONNECTIONS;
   const serverNames = new Set((options.serverNames ?? []).map((name) => name.toLowerCase()));
   const interfaces = options.interfaces ?? networkInterfaces;
   const policy: RelayPolicy = { allow: options.allow, allowLinkLocal: options.allowLinkLocal };
   const log = options.log ?? (() => {});
   const where = (target: Target) => `${target.host}:${target.port}`;
+  let openExchanges = 0;
+  // Said once when the limit is reached, not once per refused request.
+  let saidBusy = false;
 
   // A page sends a message of a few hundred bytes; nothing larger is the app's.
   const sockets = new WebSocketServer({
@@ -453,25 +466,46 @@ export function createRelay(options: RelayOptions = {}): Relay {
     const target = parseTarget(cm);
     if (target === 'not-cm') return failure('not-found', 'only /cm is relayed');
     if (!target) return failure('bad-request', 'expected /relay/<host>/<port>/cm');
+    if (openExchanges >= maxConnections) {
+      if (!saidBusy) log(`relay: busy: ${openExchanges} device requests open`);
+      saidBusy = true;
+      return failure('busy', 'the relay has too many device requests open');
+    }
+    saidBusy = false;
+    openExchanges += 1;
+    try {
+      return await reach(target, signal);
+    } finally {
+      openExchanges -= 1;
+    }
+  }
 
+  /** Resolves and checks the target's address, then asks the device. */
+  async function reach(target: Target, signal: AbortSignal): Promise<Exchange> {
     let addresses: string[];
     if (isIP(target.host)) {
       addresses = [target.host];
     } else {
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let onAbort = () => {};
       try {
-        // A .local name that nobody answers can keep the system resolver busy for long.
+        // A .local name that nobody answers can keep the system resolver busy
+        // for long; a page that gave up frees its place at once.
         addresses = await Promise.race([
           resolve(target.host),
           new Promise<string[]>((settle) => {
             timer = setTimeout(() => settle([]), timeoutMs);
+            onAbort = () => settle([]);
+            signal.addEventListener('abort', onAbort);
           }),
         ]);
       } catch {
         addresses = [];
       } finally {
         clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
       }
+      if (signal.aborted) return failure('unreachable', 'cancelled');
       if (addresses.length === 0) {
         log(`relay: ${target.host} not resolved`);
         return failure('unresolved', `${target.host} could not be resolved`);
