@@ -92,6 +92,8 @@ export interface ServeOptions {
   allow?: RelayOptions['allow'];
   /** The relay also reaches link-local addresses (169.254/16, fe80::/10). */
   allowLinkLocal?: boolean;
+  /** Where the relay's lines go; the console by default. */
+  log?: (line: string) => void;
 }
 
 /** Serves the build with the relay; resolves once it listens. */
@@ -102,7 +104,11 @@ export async function serve(options: ServeOptions = {}): Promise<PreviewServer> 
     configFile: false,
     logLevel: 'warn',
     plugins: [
-      relayPlugin(host, outDir, { allow: options.allow, allowLinkLocal: options.allowLinkLocal }),
+      relayPlugin(host, outDir, {
+        allow: options.allow,
+        allowLinkLocal: options.allowLinkLocal,
+        ...(options.log ? { log: options.log } : {}),
+      }),
     ],
     build: { outDir },
     preview: {
