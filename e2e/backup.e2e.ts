@@ -82,6 +82,12 @@ describe('backup', () => {
     const attachment = await backupPage.sendMail();
     expect(attachment.suggestedFilename()).toBe(name);
     expect(await downloaded(attachment)).toEqual(bytes);
+    await expect
+      .poll(() => backupPage.alertText())
+      .toBe(
+        `This browser cannot open a mail program with an attachment, so the backup was downloaded as "${name}". Attach that file to a new mail by hand.`,
+      );
+    await backupPage.closeAlert();
 
     const target = await appWith([
       device({ id: 1, name: 'Old one' }),
@@ -142,6 +148,24 @@ describe('backup', () => {
           files: [{ name: file.suggestedFilename(), text: content }],
         },
       ]);
+  });
+
+  it('downloads the attachment, and says so, where the share sheet fails', async () => {
+    const { context } = await newPhoneContext(browser);
+    contexts.push(context);
+    await context.addInitScript(() => {
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: () => Promise.reject(new DOMException('no share target', 'NotAllowedError')),
+      });
+    });
+    const page = await openApp(context);
+    const backupPage = await ExportPage.openFromStart(page);
+    const attachment = await backupPage.sendMail();
+    expect(attachment.suggestedFilename()).toBe(await todaysName(page));
+    await expect
+      .poll(() => backupPage.alertText())
+      .toMatch(/^This browser cannot open a mail program with an attachment, so the backup was/);
   });
 
   it('refuses wrong files with their alerts and changes nothing', async () => {

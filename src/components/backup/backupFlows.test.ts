@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../platform/log';
 import { createMemoryPlatform, type MemoryPlatform } from '../../testing/memory';
 import { channelListsOf, shownName, shownTicked, withChange } from '../pages/device/channelLists';
-import type { FileWriteOutcome } from '../../platform/types';
+import type { FileWriteOutcome, MailOutcome } from '../../platform/types';
+import { setCurrentLanguage } from '../messages';
 import { Settings } from '../Settings';
 import { backupJson, decodeBackup, encodeBackup } from './backupCodec';
 import {
@@ -185,6 +186,41 @@ describe('file export', () => {
     ]);
     expect(p.alerts).toHaveLength(1);
   });
+
+  it.each([
+    {
+      outcome: 'downloaded',
+      language: 'en',
+      alerts: [
+        'This browser cannot open a mail program with an attachment, so the backup was downloaded as "plugdeck_2024_3_5_backup.json.b64". Attach that file to a new mail by hand.',
+      ],
+    },
+    {
+      outcome: 'downloaded',
+      language: 'de',
+      alerts: [
+        'Dieser Browser kann kein E-Mail-Programm mit Anhang öffnen, daher wurde die Sicherung als "plugdeck_2024_3_5_backup.json.b64" heruntergeladen. Hänge diese Datei von Hand an eine neue E-Mail an.',
+      ],
+    },
+    { outcome: 'handed-over', language: 'de', alerts: [] },
+    { outcome: 'failed', language: 'en', alerts: [] },
+  ] satisfies { outcome: MailOutcome; language: string; alerts: string[] }[])(
+    'tells of a mail that was $outcome, in $language',
+    async ({ outcome, language, alerts }) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 2, 5, 9, 30) });
+      setUp({ mailOutcome: outcome });
+      setCurrentLanguage(language);
+      try {
+        const db = await pageHandle();
+        await store(db, [hall]);
+        await exportToMail(db, p);
+        expect(p.mails).toHaveLength(1);
+        expect(p.alerts).toEqual(alerts);
+      } finally {
+        setCurrentLanguage('en');
+      }
+    },
+  );
 
   it('does nothing on a handle that is not ready yet', async () => {
     openRootDatabase(undefined, p);
