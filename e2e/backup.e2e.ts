@@ -82,6 +82,12 @@ describe('backup', () => {
     const attachment = await backupPage.sendMail();
     expect(attachment.suggestedFilename()).toBe(name);
     expect(await downloaded(attachment)).toEqual(bytes);
+    await expect
+      .poll(() => backupPage.alertText())
+      .toBe(
+        `This browser cannot open a mail program with an attachment, so the backup was downloaded as "${name}". Attach that file to a new mail by hand.`,
+      );
+    await backupPage.closeAlert();
 
     const target = await appWith([
       device({ id: 1, name: 'Old one' }),
@@ -144,6 +150,24 @@ describe('backup', () => {
       ]);
   });
 
+  it('downloads the attachment, and says so, where the share sheet fails', async () => {
+    const { context } = await newPhoneContext(browser);
+    contexts.push(context);
+    await context.addInitScript(() => {
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: () => Promise.reject(new DOMException('no share target', 'NotAllowedError')),
+      });
+    });
+    const page = await openApp(context);
+    const backupPage = await ExportPage.openFromStart(page);
+    const attachment = await backupPage.sendMail();
+    expect(attachment.suggestedFilename()).toBe(await todaysName(page));
+    await expect
+      .poll(() => backupPage.alertText())
+      .toMatch(/^This browser cannot open a mail program with an attachment, so the backup was/);
+  });
+
   it('refuses wrong files with their alerts and changes nothing', async () => {
     const { page } = await appWith(saved);
     const before = await storedRecords(page);
@@ -153,6 +177,12 @@ describe('backup', () => {
       {
         content: Buffer.from('{"name":"Flur"}').toString('base64'),
         alert: /^Can not import file\. The file format is wrong!$/,
+      },
+      {
+        // No whole-number id would be left for a device added after it.
+        content: Buffer.from('[{"id":9007199254740991,"name":"Flur"}]').toString('base64'),
+        alert:
+          /^This file is not import able! Device 1 has the id 9007199254740991: an id must be a whole number below 9007199254740991, so that a device added later still gets one\.$/,
       },
     ];
     // A restart would build the pages anew; this element would go with it.

@@ -2,12 +2,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serve } from '../server/serve';
-import { startFleet } from '../sim/index';
+import { startDevice, startFleet } from '../sim/index';
 import type { SimDevice, SimFleet } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
 import { writeRecords } from './appDatabase';
 import { appUrl, launchBrowser, newPhoneContext } from './harness';
 import { ListPage } from './pages/ListPage';
+import { ManagementPage } from './pages/ManagementPage';
+import { StartPageObject } from './pages/StartPage';
 
 // Devices as official firmware builds them: no CORS headers. The app served
 // by `npm run serve` reaches them through its relay; the same build served
@@ -18,6 +20,7 @@ let browser: Browser;
 let fleet: SimFleet;
 let server: PreviewServer;
 let servedUrl: string;
+const relayLog: string[] = [];
 const contexts: BrowserContext[] = [];
 
 const device = (i: number): SimDevice => fleet.devices[i];
@@ -29,7 +32,12 @@ beforeAll(async () => {
       { profile: 'plug', name: 'Hall light', cors: false },
       { profile: 'energyPlug', name: 'Dryer', cors: false, password: WEB_PASSWORD },
     ]),
-    serve({ outDir: process.env.E2E_DIST ?? 'dist', port: 0, allow: 'loopback' }),
+    serve({
+      outDir: process.env.E2E_DIST ?? 'dist',
+      port: 0,
+      allow: 'loopback',
+      log: (line) => relayLog.push(line),
+    }),
   ]);
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('the relay server has no address');
@@ -178,5 +186,31 @@ describe('device relay', () => {
       reply: { id: 1, error: 'refused-address', text: '192.168.4.1 is not on this machine' },
     });
     expect(blocked).toEqual([`${servedUrl}relay/192.168.4.1/80/cm?cmnd=Status`]);
+  });
+
+  it('logs a scan through it as one line, not one line per address', async () => {
+    // Two devices inside 127.0.10.1-30 on one port; the other addresses refuse.
+    const first = await startDevice({ profile: 'plug', host: '127.0.10.3', cors: false });
+    const second = await startDevice({
+      profile: 'plug',
+      host: '127.0.10.17',
+      port: first.port,
+      cors: false,
+    });
+    try {
+      const { page, blocked } = await appAt(servedUrl);
+      const start = await StartPageObject.open(page.context(), { page });
+      const scan = await (await ManagementPage.openFromStart(start)).findDevices();
+      await scan.scan('127.0.10.1-30', first.port);
+      await expect
+        .poll(() => scan.progress().innerText())
+        .toBe('30 of 30 addresses asked, 2 devices found');
+      await expect
+        .poll(() => relayLog.filter((line) => /scan of|127\.0\.10\./.test(line)))
+        .toEqual(['relay: scan of 30 addresses: 2 devices']);
+      expect(blocked).toEqual([]);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
   });
 });

@@ -24,6 +24,12 @@ import {
   type RelayPolicy,
 } from './relay';
 import { WebSocket } from 'ws';
+import { startDevice } from '../sim/index';
+import type { SimDevice } from '../sim/types';
+import { createWebHttp } from '../src/platform/webHttp';
+import type { HttpService } from '../src/platform/types';
+import { readFullStatus, readDeviceStatus } from '../src/tasmota/deviceCommands';
+import { parseRange, startScan } from '../src/tasmota/discovery';
 
 describe('isRelayTarget', () => {
   it.each([
@@ -437,6 +443,54 @@ describe('relay socket', () => {
     await expect.poll(() => seen.every((s) => s.closed)).toBe(true);
   });
 
+  it('caps the device requests open across all sockets and plain requests', async () => {
+    const relay = await startRelay({ maxConnections: 3 });
+    const sockets = [openSocket(relay), openSocket(relay)];
+    expect(await Promise.all(sockets.map(opened))).toEqual(['open', 'open']);
+    const [first, second] = sockets.map(socketClient);
+    const before = deviceSeen.length;
+    const held = [first, first, second].map((client) =>
+      client.ask(`127.0.0.1/${devicePort}/cm?cmnd=hang`),
+    );
+    await expect.poll(() => deviceSeen.length - before).toBe(3);
+
+    expect(await second.ask(`127.0.0.1/${devicePort}/cm?cmnd=Status`).reply).toMatchObject({
+      error: 'busy',
+    });
+    expect(await ask(`${relay.base}/relay/127.0.0.1/${devicePort}/cm?cmnd=Status`)).toMatchObject({
+      status: 503,
+      error: 'busy',
+    });
+    expect(relay.log.filter((line) => line.includes('busy'))).toHaveLength(1);
+
+    // A request that ends gives its place to the next one, on any socket.
+    first.cancel(held[0].id);
+    await expect
+      .poll(async () => (await second.ask(`127.0.0.1/${devicePort}/cm?cmnd=Status`).reply).status)
+      .toBe(200);
+    for (const socket of sockets) socket.close();
+  });
+
+  it('frees the place of a name lookup the page gave up on', async () => {
+    const relay = await startRelay({
+      maxConnections: 1,
+      timeoutMs: 60_000,
+      resolve: () => new Promise<string[]>(() => {}),
+    });
+    const socket = openSocket(relay);
+    expect(await opened(socket)).toBe('open');
+    const client = socketClient(socket);
+    const lookup = client.ask('silent.local/80/cm?cmnd=Status');
+    expect(await client.ask(`127.0.0.1/${devicePort}/cm?cmnd=Status`).reply).toMatchObject({
+      error: 'busy',
+    });
+    client.cancel(lookup.id);
+    await expect
+      .poll(async () => (await client.ask(`127.0.0.1/${devicePort}/cm?cmnd=Status`).reply).status)
+      .toBe(200);
+    socket.close();
+  });
+
   it('applies the same rules as plain requests', async () => {
     const relay = await startRelay({ fakeNetwork: true });
     const socket = openSocket(relay);
@@ -563,5 +617,103 @@ describe('relay info', () => {
   it('names none through a loopback-only relay', async () => {
     const relay = await startRelay({ interfaces });
     expect(JSON.parse((await ask(relay.base + RELAY_INFO_PATH)).body)).toEqual({ networks: [] });
+  });
+});
+
+describe('relay log of scans', () => {
+  let port: number;
+  const scanned: SimDevice[] = [];
+
+  beforeAll(async () => {
+    // Devices inside 127.0.9.1-20 on one port; every other address refuses.
+    const first = await startDevice({ profile: 'plug', host: '127.0.9.2' });
+    port = first.port;
+    scanned.push(
+      first,
+      await startDevice({ profile: 'plug', host: '127.0.9.5', port, password: 'pw' }),
+      // A web server that is no Tasmota: asked, but no device.
+      await startDevice({ profile: 'plug', host: '127.0.9.9', port, fault: 'http500' }),
+    );
+  });
+
+  afterAll(async () => {
+    await Promise.all(scanned.map((d) => d.close()));
+  });
+
+  /** The app's own web HTTP as the page served with the relay uses it. */
+  function pageHttp(relay: Relay, transport: 'socket' | 'plain'): HttpService {
+    const origin = relay.base;
+    class PageSocket extends WebSocket {
+      constructor(url: string, protocol: string) {
+        super(url, protocol, { origin });
+      }
+    }
+    return createWebHttp({
+      relay: `${relay.base}/relay/`,
+      WebSocket:
+        transport === 'socket' ? (PageSocket as unknown as typeof globalThis.WebSocket) : null,
+    });
+  }
+
+  /** Runs the app's scan over `range` to its end. */
+  function scan(http: HttpService, range: string): Promise<number> {
+    const found = parseRange(range);
+    if (!found.ok) throw new Error(range);
+    let devices = 0;
+    return new Promise((resolve) =>
+      startScan({
+        http,
+        addresses: found.addresses,
+        port,
+        onFound: () => (devices += 1),
+        onDone: () => resolve(devices),
+      }),
+    );
+  }
+
+  it.each([
+    { transport: 'socket', over: 'the socket' },
+    { transport: 'plain', over: 'plain requests' },
+  ] satisfies { transport: 'socket' | 'plain'; over: string }[])(
+    'says one line per scan over $over, and a line for each failing stored device',
+    async ({ transport }) => {
+      const relay = await startRelay({ scanQuietMs: 50 });
+      const http = pageHttp(relay, transport);
+      expect(await scan(http, '127.0.9.1-20')).toBe(2);
+      await expect.poll(() => relay.log).toEqual(['relay: scan of 20 addresses: 2 devices']);
+
+      // A card's poll and a connection test's question to a device that is off.
+      const address = { host: '127.0.9.3', port, username: 'admin', password: 'secret' };
+      await new Promise((done) => readFullStatus({ http, address, method: 'http' }, done));
+      await new Promise((done) => readDeviceStatus({ http, address }, done));
+      expect(relay.log.slice(1)).toEqual([
+        `relay: 127.0.9.3:${port}: unreachable`,
+        `relay: 127.0.9.3:${port}: unreachable`,
+      ]);
+
+      expect(await scan(http, '127.0.9.5')).toBe(1);
+      await expect.poll(() => relay.log.at(-1)).toBe('relay: scan of 1 address: 1 device');
+      expect(relay.log.join('\n')).not.toMatch(/secret|cmnd|password/);
+    },
+  );
+
+  it('names the addresses it may not reach in the scan line', async () => {
+    const relay = await startRelay({ scanQuietMs: 50 });
+    expect(await scan(pageHttp(relay, 'socket'), '192.168.4.1-10')).toBe(0);
+    await expect
+      .poll(() => relay.log)
+      .toEqual(['relay: scan of 10 addresses: 0 devices (10 not on this machine)']);
+  });
+
+  it('says the line of a scan at once when its page goes away', async () => {
+    const relay = await startRelay({ scanQuietMs: 60_000 });
+    const socket = openSocket(relay);
+    expect(await opened(socket)).toBe('open');
+    const client = socketClient(socket);
+    await client.ask(`127.0.9.2/${port}/cm?cmnd=Status%205`).reply;
+    await client.ask(`127.0.0.1/${devicePort}/cm?cmnd=Status%205&user=admin&password=`).reply;
+    expect(relay.log).toEqual([]);
+    socket.close();
+    await expect.poll(() => relay.log).toEqual(['relay: scan of 2 addresses: 1 device']);
   });
 });

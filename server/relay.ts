@@ -36,6 +36,9 @@ import {
   RELAY_SOCKET,
   RELAY_SOCKET_PROTOCOL,
 } from '../src/lib/relayNames';
+import { networkStatusCommand } from '../src/tasmota/commands';
+import { readNetAnswer } from '../src/tasmota/discovery';
+import { percentEncode } from '../src/tasmota/protocol';
 
 /** Where the relay answers; the page learns it from `relayPageFlag`. */
 export const RELAY_BASE = '/relay/';
@@ -62,6 +65,16 @@ export const RELAY_MAX_ANSWER_BYTES = 256 * 1024;
 
 /** Requests one page may have open at once: a scan of a /24 in slices, plus every card. */
 export const RELAY_MAX_IN_FLIGHT = 256;
+
+/**
+ * Device requests open at once across every page and socket: each holds a
+ * connection (and a file descriptor) of this machine, and pages opened in
+ * many tabs would otherwise multiply the per-page limit without end.
+ */
+export const RELAY_MAX_CONNECTIONS = 512;
+
+/** A scan asks its next address as soon as one answers; a pause this long means it is over. */
+export const SCAN_QUIET_MS = 2000;
 
 /** The same-origin flag the server puts into the page it serves; read in the app's web HTTP. */
 export function relayPageFlag(): string {
@@ -158,12 +171,16 @@ export interface RelayOptions extends RelayPolicy {
   maxAnswerBytes?: number;
   /** Requests one page's socket may have open at once. */
   maxInFlight?: number;
+  /** Device requests open at once across all sockets and plain requests. */
+  maxConnections?: number;
   /** Host names, besides IP addresses and localhost, under which this server itself is addressed. */
   serverNames?: string[];
   /** This machine's interfaces; `os.networkInterfaces` by default. */
   interfaces?: () => Interfaces;
   /** Diagnostics; never given a query string. */
   log?: (line: string) => void;
+  /** The pause after a scan's last probe after which its summary line is said. */
+  scanQuietMs?: number;
 }
 
 type Next = (error?: unknown) => void;
@@ -297,6 +314,87 @@ function hostHeader(target: Target): string {
   return target.port === 80 ? name : `${name}:${target.port}`;
 }
 
+// The app's scan asks every address of a range `Status 5`, with the command
+// first; cards put the credentials first, and nothing else asks `Status 5`
+// with the command first. A scan's addresses are mostly nobody, so they are
+// counted into one line per scan instead of one line each.
+const SCAN_PROBE = `cmnd=${percentEncode(networkStatusCommand())}`;
+
+/** Whether a query is a scan's first question to an address. */
+export function isScanProbe(query: string): boolean {
+  return query === SCAN_PROBE || query.startsWith(`${SCAN_PROBE}&`);
+}
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+interface ScanTally {
+  begin(address: string): void;
+  end(address: string, result: Exchange): void;
+  /** Says the line of the scan under way, if any. */
+  flush(): void;
+}
+
+/**
+ * The probes of one page's scans: a line is said once no probe has been open
+ * for `quietMs`, naming how many addresses were asked and how many answered
+ * as a device (a password-protected one included).
+ */
+function scanTally(say: (line: string) => void, quietMs: number, scope: string): ScanTally {
+  let asked = new Set<string>();
+  let devices = new Set<string>();
+  let refused = new Set<string>();
+  let busy = new Set<string>();
+  let open = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const report = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (asked.size === 0) return;
+    const notes = [
+      ...(refused.size > 0 ? [`${refused.size} not ${scope}`] : []),
+      ...(busy.size > 0 ? [`${busy.size} refused as busy`] : []),
+    ];
+    say(
+      `relay: scan of ${counted(asked.size, 'address', 'addresses')}: ` +
+        counted(devices.size, 'device', 'devices') +
+        (notes.length > 0 ? ` (${notes.join(', ')})` : ''),
+    );
+    [asked, devices, refused, busy] = [new Set(), new Set(), new Set(), new Set()];
+  };
+  return {
+    begin(address) {
+      asked.add(address);
+      open += 1;
+      clearTimeout(timer);
+      timer = undefined;
+    },
+    end(address, result) {
+      open -= 1;
+      if (asked.has(address)) {
+        if (result.kind === 'answer') {
+          const net = readNetAnswer({
+            kind: 'completed',
+            status: result.status,
+            body: result.body.toString('utf8'),
+          });
+          if (net.kind === 'tasmota' || net.kind === 'protected') devices.add(address);
+        } else if (result.failure === 'refused-address') {
+          refused.add(address);
+        } else if (result.failure === 'busy') {
+          busy.add(address);
+        }
+      }
+      if (open === 0) {
+        clearTimeout(timer);
+        timer = setTimeout(report, quietMs);
+        // A scan's line is no reason to keep the process alive.
+        timer.unref?.();
+      }
+    },
+    flush: report,
+  };
+}
+
 function isSocketRequest(
   message: unknown,
 ): message is { id: number; cm?: unknown; cancel?: unknown } {
@@ -312,11 +410,25 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const timeoutMs = options.timeoutMs ?? RELAY_TIMEOUT_MS;
   const maxAnswerBytes = options.maxAnswerBytes ?? RELAY_MAX_ANSWER_BYTES;
   const maxInFlight = options.maxInFlight ?? RELAY_MAX_IN_FLIGHT;
+  const maxConnections = options.maxConnections ?? RELAY_MAX_CONNECTIONS;
   const serverNames = new Set((options.serverNames ?? []).map((name) => name.toLowerCase()));
   const interfaces = options.interfaces ?? networkInterfaces;
   const policy: RelayPolicy = { allow: options.allow, allowLinkLocal: options.allowLinkLocal };
   const log = options.log ?? (() => {});
   const where = (target: Target) => `${target.host}:${target.port}`;
+  const scope = policy.allow === 'loopback' ? 'on this machine' : 'on the local network';
+  const scanQuietMs = options.scanQuietMs ?? SCAN_QUIET_MS;
+  const tallies = new Set<ScanTally>();
+  const newTally = () => {
+    const tally = scanTally(log, scanQuietMs, scope);
+    tallies.add(tally);
+    return tally;
+  };
+  // Plain requests carry no page of their own: their scans share one tally.
+  const plainTally = newTally();
+  let openExchanges = 0;
+  // Said once when the limit is reached, not once per refused request.
+  let saidBusy = false;
 
   // A page sends a message of a few hundred bytes; nothing larger is the app's.
   const sockets = new WebSocketServer({
@@ -363,11 +475,13 @@ export function createRelay(options: RelayOptions = {}): Relay {
     close() {
       for (const client of sockets.clients) client.terminate();
       sockets.close();
+      for (const tally of tallies) tally.flush();
     },
   });
 
   function serveSocket(ws: WebSocket): void {
     const open = new Map<number, AbortController>();
+    const tally = newTally();
     const send = (message: object) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
@@ -398,7 +512,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
       }
       const controller = new AbortController();
       open.set(id, controller);
-      void exchange(message.cm, controller.signal)
+      void exchange(message.cm, controller.signal, tally)
         .catch((error: unknown): Exchange => {
           log(`relay: ${error instanceof Error ? error.name : 'failure'}`);
           return failure('unreachable', 'relay failure');
@@ -417,6 +531,8 @@ export function createRelay(options: RelayOptions = {}): Relay {
     ws.on('close', () => {
       for (const controller of open.values()) controller.abort();
       open.clear();
+      tally.flush();
+      tallies.delete(tally);
     });
     ws.on('error', () => ws.terminate());
   }
@@ -441,7 +557,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
     const controller = new AbortController();
     // The page gave up (its own time-out, or it went away): so does the relay, which frees the device.
     res.on('close', () => controller.abort());
-    const result = await exchange(url.slice(RELAY_BASE.length), controller.signal);
+    const result = await exchange(url.slice(RELAY_BASE.length), controller.signal, plainTally);
     if (controller.signal.aborted) return;
     if (result.kind === 'failure') return fail(res, result.failure, result.text);
     res.writeHead(result.status, { 'Content-Type': result.type, 'Cache-Control': 'no-store' });
@@ -449,46 +565,95 @@ export function createRelay(options: RelayOptions = {}): Relay {
   }
 
   /** One device request, `cm` in the form `<host>/<port>/cm?<query>`; every rule is checked here. */
-  async function exchange(cm: string, signal: AbortSignal): Promise<Exchange> {
+  async function exchange(cm: string, signal: AbortSignal, tally: ScanTally): Promise<Exchange> {
     const target = parseTarget(cm);
     if (target === 'not-cm') return failure('not-found', 'only /cm is relayed');
     if (!target) return failure('bad-request', 'expected /relay/<host>/<port>/cm');
+    // A scan's probes go into its one line; every other failure has a line of its own.
+    const probe = isScanProbe(target.query);
+    const say = probe ? () => {} : log;
+    if (!probe) return admitted(target, signal, say);
+    tally.begin(where(target));
+    let result = failure('unreachable', 'relay failure');
+    try {
+      result = await admitted(target, signal, say);
+      return result;
+    } finally {
+      tally.end(where(target), result);
+    }
+  }
 
+  /** The exchange if there is room for one more device request; `busy` otherwise. */
+  async function admitted(
+    target: Target,
+    signal: AbortSignal,
+    say: (line: string) => void,
+  ): Promise<Exchange> {
+    if (openExchanges >= maxConnections) {
+      if (!saidBusy) log(`relay: busy: ${openExchanges} device requests open`);
+      saidBusy = true;
+      return failure('busy', 'the relay has too many device requests open');
+    }
+    saidBusy = false;
+    openExchanges += 1;
+    try {
+      return await reach(target, signal, say);
+    } finally {
+      openExchanges -= 1;
+    }
+  }
+
+  /** Resolves and checks the target's address, then asks the device. */
+  async function reach(
+    target: Target,
+    signal: AbortSignal,
+    say: (line: string) => void,
+  ): Promise<Exchange> {
     let addresses: string[];
     if (isIP(target.host)) {
       addresses = [target.host];
     } else {
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let onAbort = () => {};
       try {
-        // A .local name that nobody answers can keep the system resolver busy for long.
+        // A .local name that nobody answers can keep the system resolver busy
+        // for long; a page that gave up frees its place at once.
         addresses = await Promise.race([
           resolve(target.host),
           new Promise<string[]>((settle) => {
             timer = setTimeout(() => settle([]), timeoutMs);
+            onAbort = () => settle([]);
+            signal.addEventListener('abort', onAbort);
           }),
         ]);
       } catch {
         addresses = [];
       } finally {
         clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
       }
+      if (signal.aborted) return failure('unreachable', 'cancelled');
       if (addresses.length === 0) {
-        log(`relay: ${target.host} not resolved`);
+        say(`relay: ${target.host} not resolved`);
         return failure('unresolved', `${target.host} could not be resolved`);
       }
     }
     // Every address must be allowed: a name that also resolves elsewhere is refused.
     // The connection goes to the address checked here, so a second lookup cannot move it.
     if (!addresses.every((address) => isRelayTarget(address, policy))) {
-      const scope = policy.allow === 'loopback' ? 'on this machine' : 'on the local network';
-      log(`relay: refused ${where(target)}: not ${scope}`);
+      say(`relay: refused ${where(target)}: not ${scope}`);
       return failure('refused-address', `${target.host} is not ${scope}`);
     }
     if (signal.aborted) return failure('unreachable', 'cancelled');
-    return forward(target, addresses[0], signal);
+    return forward(target, addresses[0], signal, say);
   }
 
-  function forward(target: Target, address: string, signal: AbortSignal): Promise<Exchange> {
+  function forward(
+    target: Target,
+    address: string,
+    signal: AbortSignal,
+    say: (line: string) => void,
+  ): Promise<Exchange> {
     return new Promise((settle) => {
       let done = false;
       const upstream = request({
@@ -506,7 +671,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
         signal.removeEventListener('abort', onAbort);
         if (result.kind === 'failure') {
           upstream.destroy();
-          log(`relay: ${where(target)}: ${result.failure}`);
+          say(`relay: ${where(target)}: ${result.failure}`);
         }
         settle(result);
       };

@@ -63,6 +63,9 @@ export function relayPlugin(
     name: 'plugdeck-relay',
     // Never part of a build: the flag belongs only in pages this server serves.
     apply: 'serve',
+    // Vite's own CORS middleware grants every localhost origin a preflight and
+    // a readable answer; the app and its relay are for their own page only.
+    config: () => ({ server: { cors: false }, preview: { cors: false } }),
     configureServer(server) {
       server.middlewares.use(relay);
       attach(server.httpServer);
@@ -89,6 +92,8 @@ export interface ServeOptions {
   allow?: RelayOptions['allow'];
   /** The relay also reaches link-local addresses (169.254/16, fe80::/10). */
   allowLinkLocal?: boolean;
+  /** Where the relay's lines go; the console by default. */
+  log?: (line: string) => void;
 }
 
 /** Serves the build with the relay; resolves once it listens. */
@@ -99,7 +104,11 @@ export async function serve(options: ServeOptions = {}): Promise<PreviewServer> 
     configFile: false,
     logLevel: 'warn',
     plugins: [
-      relayPlugin(host, outDir, { allow: options.allow, allowLinkLocal: options.allowLinkLocal }),
+      relayPlugin(host, outDir, {
+        allow: options.allow,
+        allowLinkLocal: options.allowLinkLocal,
+        ...(options.log ? { log: options.log } : {}),
+      }),
     ],
     build: { outDir },
     preview: {

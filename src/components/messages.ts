@@ -122,6 +122,11 @@ const EN = [
     'backup_passwords',
     'A backup file holds the device passwords. Keep it as safe as the passwords themselves.',
   ],
+  // "Send mail" where the browser has nothing that takes an attachment.
+  [
+    'mail_downloaded',
+    'This browser cannot open a mail program with an attachment, so the backup was downloaded as "{file}". Attach that file to a new mail by hand.',
+  ],
   ['disconnected', 'Disconnected'],
   // Why the card is disconnected, one line under the notice.
   ['cause_unauthorized', 'Wrong user name or password'],
@@ -345,6 +350,10 @@ const de: Table = new Map<MessageKey, string>([
   [
     'backup_passwords',
     'Eine Sicherungsdatei enthält die Passwörter der Geräte. Bewahre sie so sicher auf wie die Passwörter selbst.',
+  ],
+  [
+    'mail_downloaded',
+    'Dieser Browser kann kein E-Mail-Programm mit Anhang öffnen, daher wurde die Sicherung als "{file}" heruntergeladen. Hänge diese Datei von Hand an eine neue E-Mail an.',
   ],
   ['disconnected', 'Nicht verbunden!'],
   ['cause_unauthorized', 'Falscher Benutzername oder falsches Passwort'],

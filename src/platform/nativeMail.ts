@@ -23,6 +23,8 @@ export function createNativeMail(composer: NativeComposer): MailService {
           })),
         })
         .catch((error: unknown) => log.error('mail composer failed:', String(error)));
+      // The composer's promise ends when the user closes it: the app does not wait for that.
+      return Promise.resolve('handed-over');
     },
   };
 }

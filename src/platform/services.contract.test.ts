@@ -16,6 +16,7 @@ import type {
   FileWriteOutcome,
   LinkService,
   MailAttachment,
+  MailService,
 } from './types';
 import { captureLog } from '../testing/helpers';
 
@@ -264,14 +265,16 @@ describe.each([
 ] satisfies [
   string,
   () => {
-    mail: { compose(s: string, b: string, a: MailAttachment[]): void };
+    mail: MailService;
     composed: () => { subject?: string; body?: string; attachments: MailAttachment[] }[];
   },
 ][])('mail contract: %s', (_name, make) => {
-  it('opens one message with subject, body and the attachment as given', () => {
+  it('opens one message with subject, body and the attachment as given', async () => {
     const { mail, composed } = make();
     const attachment = { name: 'plugdeck_2024_3_5_backup.json.b64', base64: btoa(CONTENT) };
-    mail.compose('Tasmota Export', 'Tasmota export attached!', [attachment]);
+    expect(await mail.compose('Tasmota Export', 'Tasmota export attached!', [attachment])).toBe(
+      'handed-over',
+    );
     expect(composed()).toEqual([
       { subject: 'Tasmota Export', body: 'Tasmota export attached!', attachments: [attachment] },
     ]);
@@ -281,7 +284,7 @@ describe.each([
 describe('native mail', () => {
   it('gives the composer a plain-text message with a Base64 attachment, and survives its failure', async () => {
     const composer = standInComposer(true);
-    createNativeMail(composer).compose('s', 'b', [{ name: 'f.b64', base64: 'QUJD' }]);
+    void createNativeMail(composer).compose('s', 'b', [{ name: 'f.b64', base64: 'QUJD' }]);
     expect(composer.opened).toEqual([
       {
         subject: 's',

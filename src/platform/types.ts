@@ -103,8 +103,15 @@ export interface MailAttachment {
   base64: string;
 }
 
+/**
+ * What became of a message: handed to a mail program or the system's share
+ * sheet (whatever the user then does there), or, where nothing can take an
+ * attachment, its attachments downloaded for the user to attach by hand.
+ */
+export type MailOutcome = 'handed-over' | 'downloaded' | 'failed';
+
 export interface MailService {
-  compose(subject: string, body: string, attachments: MailAttachment[]): void;
+  compose(subject: string, body: string, attachments: MailAttachment[]): Promise<MailOutcome>;
 }
 
 /** The networks this device is on, to offer a range to search. */

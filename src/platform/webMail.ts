@@ -3,19 +3,22 @@
 // the attachment is downloaded for the user to send.
 import { base64ToBytes } from '../lib/base64';
 import { logger } from './log';
-import type { MailService } from './types';
+import type { MailOutcome, MailService } from './types';
 import { downloadFile } from './webFiles';
 
 const log = logger('mail');
 
-function downloadAll(files: File[]): void {
+function downloadAll(files: File[]): MailOutcome {
+  let outcome: MailOutcome = 'downloaded';
   for (const file of files) {
     try {
       downloadFile(file, file.name);
     } catch (error) {
       log.error('download failed:', String(error));
+      outcome = 'failed';
     }
   }
+  return outcome;
 }
 
 export function createWebMail(): MailService {
@@ -28,15 +31,17 @@ export function createWebMail(): MailService {
       );
       const data: ShareData = { title: subject, text: body, files };
       if (typeof navigator.canShare !== 'function' || !navigator.canShare(data)) {
-        downloadAll(files);
-        return;
+        return Promise.resolve(downloadAll(files));
       }
-      navigator.share(data).catch((error: unknown) => {
-        // The user closing the share sheet is no failure.
-        if (error instanceof DOMException && error.name === 'AbortError') return;
-        log.error('share failed:', String(error));
-        downloadAll(files);
-      });
+      return navigator.share(data).then(
+        (): MailOutcome => 'handed-over',
+        (error: unknown): MailOutcome => {
+          // The user closing the share sheet is no failure.
+          if (error instanceof DOMException && error.name === 'AbortError') return 'handed-over';
+          log.error('share failed:', String(error));
+          return downloadAll(files);
+        },
+      );
     },
   };
 }

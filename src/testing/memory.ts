@@ -9,6 +9,7 @@ import type {
   HttpService,
   KeyValueStore,
   MailAttachment,
+  MailOutcome,
   MailService,
   Platform,
   ProtectedKeyStore,
@@ -156,6 +157,8 @@ export function createMemoryPlatform(
     indexedDB?: IDBFactory;
     version?: string;
     fileOutcome?: (fileName: string) => FileWriteOutcome;
+    /** What the mail service reports; 'handed-over' by default. */
+    mailOutcome?: MailOutcome;
   } = {},
 ): MemoryPlatform {
   const alerts: string[] = [];
@@ -169,7 +172,10 @@ export function createMemoryPlatform(
     },
   };
   const mail: MailService = {
-    compose: (subject, body, attachments) => void mails.push({ subject, body, attachments }),
+    compose(subject, body, attachments) {
+      mails.push({ subject, body, attachments });
+      return Promise.resolve(options.mailOutcome ?? 'handed-over');
+    },
   };
   const p: MemoryPlatform = {
     name: 'memory',

@@ -3,6 +3,7 @@
 import { platform, type FileWriteOutcome, type Platform } from '../../platform';
 import { logger } from '../../platform/log';
 import { Settings } from '../Settings';
+import { fill, translate } from '../messages';
 import { latin1ToBase64 } from '../../lib/base64';
 import { backupFileName, decodeBackup, encodeBackup } from './backupCodec';
 import { importableRecords } from './backupImport';
@@ -110,7 +111,9 @@ export async function exportToFile(
 
 /**
  * The e-mail export: the composer gets the file's content, Base64-encoded once
- * more. No alert, unless the backup would not read back.
+ * more. No alert, unless the backup would not read back, or the platform could
+ * only download the attachment (a browser without a share sheet for files):
+ * then the user is told to attach the downloaded file by hand.
  */
 export async function exportToMail(
   db: Database,
@@ -121,5 +124,11 @@ export async function exportToMail(
   const { fileName, content } = backup;
   // The content is ASCII, so its bytes are its characters.
   const base64 = latin1ToBase64(content);
-  services.mail.compose(MAIL_SUBJECT, MAIL_BODY, [{ name: fileName, base64 }]);
+  const outcome = await services.mail.compose(MAIL_SUBJECT, MAIL_BODY, [
+    { name: fileName, base64 },
+  ]);
+  if (outcome !== 'handed-over') log.info('mail:', outcome);
+  if (outcome === 'downloaded') {
+    await services.alert.show(fill(translate('mail_downloaded'), { file: fileName }));
+  }
 }

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../platform/log';
 import { createMemoryPlatform, type MemoryPlatform } from '../../testing/memory';
 import { channelListsOf, shownName, shownTicked, withChange } from '../pages/device/channelLists';
-import type { FileWriteOutcome } from '../../platform/types';
+import type { FileWriteOutcome, MailOutcome } from '../../platform/types';
+import { setCurrentLanguage } from '../messages';
 import { Settings } from '../Settings';
 import { backupJson, decodeBackup, encodeBackup } from './backupCodec';
 import {
@@ -186,6 +187,41 @@ describe('file export', () => {
     expect(p.alerts).toHaveLength(1);
   });
 
+  it.each([
+    {
+      outcome: 'downloaded',
+      language: 'en',
+      alerts: [
+        'This browser cannot open a mail program with an attachment, so the backup was downloaded as "plugdeck_2024_3_5_backup.json.b64". Attach that file to a new mail by hand.',
+      ],
+    },
+    {
+      outcome: 'downloaded',
+      language: 'de',
+      alerts: [
+        'Dieser Browser kann kein E-Mail-Programm mit Anhang öffnen, daher wurde die Sicherung als "plugdeck_2024_3_5_backup.json.b64" heruntergeladen. Hänge diese Datei von Hand an eine neue E-Mail an.',
+      ],
+    },
+    { outcome: 'handed-over', language: 'de', alerts: [] },
+    { outcome: 'failed', language: 'en', alerts: [] },
+  ] satisfies { outcome: MailOutcome; language: string; alerts: string[] }[])(
+    'tells of a mail that was $outcome, in $language',
+    async ({ outcome, language, alerts }) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 2, 5, 9, 30) });
+      setUp({ mailOutcome: outcome });
+      setCurrentLanguage(language);
+      try {
+        const db = await pageHandle();
+        await store(db, [hall]);
+        await exportToMail(db, p);
+        expect(p.mails).toHaveLength(1);
+        expect(p.alerts).toEqual(alerts);
+      } finally {
+        setCurrentLanguage('en');
+      }
+    },
+  );
+
   it('does nothing on a handle that is not ready yet', async () => {
     openRootDatabase(undefined, p);
     const db = new Database();
@@ -333,14 +369,40 @@ describe('import', () => {
       { what: 'a string', json: '"devices"' },
       { what: 'an array holding null', json: '[{"id":1},null]' },
       { what: 'an array holding an array', json: '[[]]' },
-      { what: 'a fractional id', json: '[{"id":1.5}]' },
-      { what: 'a text id', json: '[{"id":"3"}]' },
-      { what: 'a null id', json: '[{"id":null}]' },
-      { what: 'an id beyond 2^53', json: '[{"id":9007199254740993}]' },
+      // Not an array of objects: that is the fault named, whatever the ids.
+      { what: 'null beside an unusable id', json: '[{"id":1.5},null]' },
     ].map(({ what, json }) => ({
       what,
       file: source(latin1Base64(json)),
       alert: importAlerts.wrongFormat,
+    })),
+    // Ids that leave the store no whole-number key for a device added later.
+    ...[
+      { what: 'a fractional id', json: '[{"id":1.5}]', position: 1, id: '1.5' },
+      { what: 'a text id', json: '[{"id":2},{"id":"3"}]', position: 2, id: '"3"' },
+      { what: 'a null id', json: '[{"id":null}]', position: 1, id: 'null' },
+      {
+        what: 'an id beyond 2^53',
+        json: '[{"id":9007199254740993}]',
+        position: 1,
+        id: '9007199254740992',
+      },
+      {
+        what: 'the largest safe id',
+        json: '[{"name":"a"},{"id":1},{"id":9007199254740991}]',
+        position: 3,
+        id: '9007199254740991',
+      },
+      {
+        what: 'a long text id, quoted cut',
+        json: `[{"id":"${'x'.repeat(100)}"}]`,
+        position: 1,
+        id: `"${'x'.repeat(38)}…`,
+      },
+    ].map(({ what, json, position, id }) => ({
+      what,
+      file: source(latin1Base64(json)),
+      alert: importAlerts.unusableId(position, id),
     })),
   ] satisfies { what: string; file: BackupSource | undefined; alert: unknown }[])(
     'refuses $what and leaves the store as it was',
@@ -358,6 +420,19 @@ describe('import', () => {
       expect(p.restarts).toBe(0);
     },
   );
+
+  it('takes the largest id that leaves room, and the next device gets a whole-number id', async () => {
+    const db = await pageHandle();
+    const json = `[{"id":${Number.MAX_SAFE_INTEGER - 1},"name":"far"}]`;
+    await importBackup(db, source(latin1Base64(json)), undefined, p);
+    expect(p.alerts).toEqual([importAlerts.finished(1)]);
+
+    await store(db, [{ ...newTasmotaData(), name: 'added later' }]);
+    expect((await fetchAll(db)).map(({ id, name }) => [id, name])).toEqual([
+      [Number.MAX_SAFE_INTEGER - 1, 'far'],
+      [Number.MAX_SAFE_INTEGER, 'added later'],
+    ]);
+  });
 
   it('names the fault of a damaged file without quoting the text around it', async () => {
     const db = await pageHandle();

@@ -19,6 +19,8 @@ export const importAlerts = {
   wrongFormat: 'Can not import file. The file format is wrong!',
   finished: (count: number) => `Import finished. ${count} devices imported!`,
   storeFailed: 'Import failed! The stored devices are unchanged.',
+  unusableId: (position: number, id: string) =>
+    `This file is not import able! Device ${position} has the id ${id}: an id must be a whole number below ${Number.MAX_SAFE_INTEGER}, so that a device added later still gets one.`,
 } as const;
 
 /** What the import reads of the chosen file (a `File` is one). */
@@ -67,8 +69,9 @@ export async function importBackup(
   }
   const records = importableRecords(decoded.value);
   if (!records) {
-    log.info('wrong format');
-    await services.alert.show(importAlerts.wrongFormat);
+    const idAlert = unusableIdAlert(decoded.value);
+    log.info(idAlert ? 'unusable id' : 'wrong format');
+    await services.alert.show(idAlert ?? importAlerts.wrongFormat);
     return;
   }
 
@@ -108,19 +111,42 @@ export async function importBackup(
 }
 
 /**
+ * Whether an element's `id` (none: the store gives it one) is a key the store's
+ * generator can carry on from. Any other `id` (a fraction, text, null, beyond
+ * 2^53) could be stored but never reached again; and once a stored key reaches
+ * 2^53 − 1 the generator's next key is no safe integer, and the one after that
+ * fails, so no device could be added after the import.
+ */
+function hasUsableId(element: Record<string, unknown>): boolean {
+  if (!Object.hasOwn(element, 'id')) return true;
+  const id = element.id;
+  return Number.isSafeInteger(id) && (id as number) < Number.MAX_SAFE_INTEGER;
+}
+
+/**
  * The records of a decoded backup, or undefined when it is not an array of
- * objects. An `id` must be a whole number the key generator can carry on from:
- * an element with any other `id` (a fraction, text, null, beyond 2^53) could be
- * stored but never reached again, so the whole file is refused instead.
+ * objects or an element's `id` is not usable (the whole file is refused then).
  */
 export function importableRecords(value: unknown): TasmotaData[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const records: TasmotaData[] = [];
   for (const element of value) {
-    if (!isPlainObject(element)) return undefined;
-    const member = element;
-    if (Object.hasOwn(member, 'id') && !Number.isSafeInteger(member.id)) return undefined;
-    records.push(fromJsonForm(member));
+    if (!isPlainObject(element) || !hasUsableId(element)) return undefined;
+    records.push(fromJsonForm(element));
   }
   return records;
+}
+
+/** Longest id the alert quotes: a file may hold any text there. */
+const SHOWN_ID_LENGTH = 40;
+
+/** The alert for an array of objects refused for an unusable `id`; none when that is not why. */
+function unusableIdAlert(value: unknown): string | undefined {
+  if (!Array.isArray(value) || !value.every(isPlainObject)) return undefined;
+  const index = value.findIndex((element) => !hasUsableId(element));
+  if (index < 0) return undefined;
+  const id: unknown = value[index].id;
+  const shown = typeof id === 'number' ? String(id) : (JSON.stringify(id) ?? String(id));
+  const cut = shown.length > SHOWN_ID_LENGTH ? `${shown.slice(0, SHOWN_ID_LENGTH - 1)}…` : shown;
+  return importAlerts.unusableId(index + 1, cut);
 }
