@@ -31,7 +31,8 @@ export function onDevicesChanged(listener: () => void): () => void {
   };
 }
 
-function devicesChanged(): void {
+/** Tells the open live list that stored records changed under it (it loads them again). */
+export function notifyDevicesChanged(): void {
   for (const listener of [...changeListeners]) listener();
 }
 
@@ -102,7 +103,7 @@ export function addFoundDevices(
   enqueueStoreTask(db, (store, done) => {
     const finish = (added: number) => {
       done();
-      if (added > 0) devicesChanged();
+      if (added > 0) notifyDevicesChanged();
       onDone(added);
     };
     store.fetch(
@@ -150,7 +151,7 @@ export function updateAddress(
   enqueueStoreTask(db, (store, done) => {
     const finish = (written: boolean) => {
       done();
-      if (written) devicesChanged();
+      if (written) notifyDevicesChanged();
       onDone(written);
     };
     store.get(
