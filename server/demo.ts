@@ -54,7 +54,7 @@ const isAddressInUse = (error: unknown) =>
   typeof error === 'object' && error !== null && 'code' in error && error.code === 'EADDRINUSE';
 
 /** The notice for the fixed ports that were taken; each of their devices took a free one. */
-export function takenPortsNotice(taken: readonly number[]): string {
+function takenPortsNotice(taken: readonly number[]): string {
   const one = taken.length === 1;
   const ports = taken.join(', ');
   return (
