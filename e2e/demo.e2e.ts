@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../server/demo';
+import { storedRecords } from './appDatabase';
 import { findChromium, isLoopbackUrl, PHONE_VIEWPORT } from './harness';
 import { ListPage, topPage } from './pages/ListPage';
 
@@ -64,8 +65,15 @@ async function freeRange(count: number): Promise<number> {
 
 const names = (demo: Demo) => demo.records.map((record) => String(record.name));
 
-/** Opens the app, waits until the page has stored (or moved) the demo records when it says so, opens the list. */
-async function openList(context: BrowserContext, demo: Demo, seedLine?: RegExp): Promise<Page> {
+/**
+ * Opens the app, waits until the page has stored (or moved) the demo records
+ * when it says so, and opens the list, unless the app opens on it by itself.
+ */
+async function openList(
+  context: BrowserContext,
+  demo: Demo,
+  { seedLine, opensOnList = false }: { seedLine?: RegExp; opensOnList?: boolean } = {},
+): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
@@ -76,12 +84,17 @@ async function openList(context: BrowserContext, demo: Demo, seedLine?: RegExp):
       .poll(() => lines.some((line) => seedLine.test(line)), { timeout: 20000 })
       .toBe(true);
   }
-  const list = await ListPage.openFromStart(page);
+  const list = opensOnList ? new ListPage(page) : await ListPage.openFromStart(page);
+  await list.root().getByRole('button', { name: 'Back' }).waitFor();
   await expect.poll(() => list.cardNames()).toEqual(names(demo));
   return page;
 }
 
-/** Every demo card shows its first relay and no "Disconnected", within the bound. */
+/**
+ * Every demo card shows its first relay, no "Disconnected" and no other
+ * device's warning, within the bound; the stored demo records name this run's
+ * devices, MAC and all.
+ */
 async function expectAllLive(page: Page, demo: Demo): Promise<void> {
   const list = new ListPage(page);
   for (const record of demo.records) {
@@ -91,7 +104,11 @@ async function expectAllLive(page: Page, demo: Demo): Promise<void> {
     await expect.poll(() => relay.isVisible(), { timeout: LIVE_WITHIN_MS }).toBe(true);
     await expect.poll(() => card.disconnected().count(), { timeout: LIVE_WITHIN_MS }).toBe(0);
   }
-  await expect.poll(() => topPage(page).getByText('Disconnected').count()).toBe(0);
+  const top = topPage(page);
+  await expect.poll(() => top.getByText('Disconnected').count()).toBe(0);
+  await expect.poll(() => top.getByText('Another device answers at this address').count()).toBe(0);
+  const addresses = (await storedRecords(page)).map((r) => [r.name, r.port, r.mac]);
+  expect(addresses).toEqual(demo.fleet.devices.map((d, i) => [names(demo)[i], d.port, d.mac]));
 }
 
 describe('npm start, again', () => {
@@ -118,38 +135,57 @@ describe('npm start, again', () => {
   }
 
   it.each([
-    { case: 'its fixed ports are free again', takeBasePort: false },
-    { case: 'a fixed port is taken by then', takeBasePort: true },
-  ] satisfies { case: string; takeBasePort: boolean }[])(
+    { case: 'its fixed ports are free again', takePort: false, startup: false },
+    { case: 'a fixed port is taken by then', takePort: true, startup: false },
+    {
+      case: 'a fixed port is taken and the app opens on the device list',
+      takePort: true,
+      startup: true,
+    },
+  ] satisfies { case: string; takePort: boolean; startup: boolean }[])(
     'shows every demo card live on the second run when $case',
-    async ({ takeBasePort }) => {
+    async ({ takePort, startup }) => {
       const userDataDir = await profile();
       const port = await freePort();
       const basePort = await freeRange(6);
+      // The third of the six: the devices before and after it keep their ports.
+      const taken = basePort + 2;
 
       const first = await run({ port, basePort });
       let context = await openProfile(userDataDir);
-      let page = await openList(context, first.demo, /put 6 demo devices/);
+      let page = await openList(context, first.demo, { seedLine: /put 6 demo devices/ });
       await expectAllLive(page, first.demo);
+      if (startup) await page.evaluate(() => localStorage.setItem('startup', 'true'));
       await context.close();
       await first.demo.close();
 
-      if (takeBasePort) {
-        const squatter = await listen(basePort);
+      if (takePort) {
+        const squatter = await listen(taken);
         cleanups.push(() => closeServer(squatter));
       }
       const second = await run({ port, basePort });
-      const moved = second.demo.fleet.devices.some((device, i) => device.port !== basePort + i);
-      expect(moved).toBe(takeBasePort);
-      if (takeBasePort) expect(second.warnings.join('\n')).toMatch(/taken/);
+      const movedPorts = second.demo.fleet.devices.flatMap((device, i) =>
+        device.port === basePort + i ? [] : [basePort + i],
+      );
+      expect(movedPorts).toEqual(takePort ? [taken] : []);
+      expect(second.warnings).toEqual(
+        takePort
+          ? [
+              `Port ${taken} on 127.0.0.1 is taken (another \`npm start\` or \`npm run sim\`?). ` +
+                'Its demo device takes a free port this time; its demo card is moved there.',
+            ]
+          : [],
+      );
+      expect(second.demo.fleet.devices.map((d) => d.mac)).toEqual(
+        first.demo.fleet.devices.map((d) => d.mac),
+      );
       context = await openProfile(userDataDir);
       cleanups.push(() => context.close());
       // On the same ports the page has nothing to change.
-      page = await openList(
-        context,
-        second.demo,
-        takeBasePort ? /moved 6 demo devices/ : undefined,
-      );
+      page = await openList(context, second.demo, {
+        seedLine: takePort ? /moved 1 demo devices/ : undefined,
+        opensOnList: startup,
+      });
       await expectAllLive(page, second.demo);
     },
   );

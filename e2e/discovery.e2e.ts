@@ -208,6 +208,80 @@ describe('finding devices', () => {
     expect(stranger.state.power[0]).toBe(false);
   });
 
+  it('offers no move while the stored MAC still answers at its stored address, typed there as a link', async () => {
+    const real = await device('127.0.3.10', { name: 'Hall' });
+    const copy = await device('127.0.3.11', { name: 'Hall', mac: real.mac });
+    const start = await appWith([record(real, { host: `http://${real.host}/`, mac: real.mac })]);
+    const scan = await (await ManagementPage.openFromStart(start)).findDevices();
+    // Only the copy's address: the stored one is asked again by itself.
+    await scan.scan(copy.host, port);
+    await expect.poll(() => scan.results().count()).toBe(2);
+    await expect
+      .poll(() => scan.result(copy.host).standing())
+      .toBe(`Conflict: the same MAC answers at ${real.host}:${port} too`);
+    await expect
+      .poll(() => scan.result(real.host).standing())
+      .toBe(`Conflict: the same MAC answers at ${copy.host}:${port} too`);
+    expect(await scan.root().getByRole('button', { name: 'Update address' }).count()).toBe(0);
+    expect(await scan.result(copy.host).checkbox().count()).toBe(0);
+
+    // A second search of the stored address alone: the device itself, already in the list.
+    await scan.scan(real.host, port);
+    await expect.poll(() => scan.result(real.host).standing()).toBe('already in the list');
+    expect(await scan.results().count()).toBe(1);
+    const [stored] = await storedRecords(scan.page);
+    expect([stored.host, stored.mac]).toEqual([`http://${real.host}/`, real.mac]);
+  });
+
+  it("lists protected devices in Find it, tries the device's own password only where tapped, and moves it when the MAC matches", async () => {
+    const stranger = await device('127.0.0.70', { name: 'Stranger' });
+    const own = await device('127.0.0.71', { name: 'Porch', password: 'porch pw' });
+    const other = await device('127.0.0.72', { name: 'Garage', password: 'garage pw' });
+    const start = await appWith([
+      record(stranger, { name: 'Porch', mac: own.mac, username: 'admin', password: 'porch pw' }),
+    ]);
+    const sentPassword: string[] = [];
+    start.page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.searchParams.get('password') === 'porch pw') sentPassword.push(url.hostname);
+    });
+    const list = await ListPage.openFromStart(start.page);
+    const card = list.card('Porch');
+    await card.button('Find it').click();
+    const scan = new DiscoveryPageObject(start.page, 2);
+    await scan.waitUntilShown();
+    await scan.scan('127.0.0.70-72', port);
+    await expect.poll(() => scan.progress().innerText()).toMatch(/^3 of 3 addresses asked/);
+    const tryIt = "Try Porch's password here";
+    for (const host of [own.host, other.host]) {
+      await expect.poll(() => scan.result(host).standing()).toBe('password protected');
+      await scan.result(host).button(tryIt).waitFor();
+    }
+    expect(await scan.results().count()).toBe(2);
+    // So far only the stored address has had the stored password.
+    expect(new Set(sentPassword)).toEqual(new Set([stranger.host]));
+
+    await scan.result(other.host).button(tryIt).click();
+    await expect
+      .poll(() => scan.result(other.host).tried().innerText())
+      .toBe("Porch's password is not accepted here");
+    expect(new Set(sentPassword)).toEqual(new Set([stranger.host, other.host]));
+    expect(sentPassword.includes(own.host)).toBe(false);
+
+    await scan.result(own.host).button(tryIt).click();
+    const found = scan.result(own.host);
+    await expect.poll(() => found.mac()).toBe(own.mac);
+    await expect.poll(() => found.standing()).toBe(`was ${stranger.host}:${port}`);
+    await found.button('Update address').click();
+    await expect.poll(() => scan.message().innerText()).toBe('Address updated');
+    const [stored] = await storedRecords(scan.page);
+    expect([stored.host, stored.mac]).toEqual([own.host, own.mac]);
+    await scan.back();
+    await card.button('CH1 OFF').click();
+    await expect.poll(() => own.state.power[0]).toBe(true);
+    expect(stranger.state.power[0]).toBe(false);
+  });
+
   it("fills a hand-added device's default names from the device at its first test, and keeps names the user set", async () => {
     const kitchen = await device('127.0.0.40', { profile: 'fourRelay', name: 'Kitchen' });
     const named = await device('127.0.0.41', { name: 'Attic' });

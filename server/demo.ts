@@ -2,7 +2,13 @@
 // dev server, whose page puts the household on the device list. Kept apart
 // from the command line so tests can start and stop it in-process.
 import { createServer, type Plugin, type PluginOption, type ViteDevServer } from 'vite';
-import { DEMO_BASE_PORT, demoFleet, startFleet, type SimFleet } from '../sim/index';
+import {
+  DEMO_BASE_PORT,
+  demoFleet,
+  startDevice,
+  type SimDevice,
+  type SimFleet,
+} from '../sim/index';
 import { demoRecords } from '../src/demo/demoRecords';
 import type { TasmotaData } from '../src/components/database/TasmotaData';
 
@@ -47,26 +53,64 @@ function demoSeed(records: TasmotaData[]): Plugin {
 const isAddressInUse = (error: unknown) =>
   typeof error === 'object' && error !== null && 'code' in error && error.code === 'EADDRINUSE';
 
+/** The notice for the fixed ports that were taken; each of their devices took a free one. */
+function takenPortsNotice(taken: readonly number[]): string {
+  const one = taken.length === 1;
+  const ports = taken.join(', ');
+  return (
+    `${one ? 'Port' : 'Ports'} ${ports} on 127.0.0.1 ${one ? 'is' : 'are'} taken ` +
+    '(another `npm start` or `npm run sim`?). ' +
+    (one
+      ? 'Its demo device takes a free port this time; its demo card is moved there.'
+      : 'Their demo devices take free ports this time; their demo cards are moved there.')
+  );
+}
+
 /**
- * The household on its fixed ports; when one of them is taken, on free ports,
- * saying so (the page then moves its demo records to them).
+ * The household on its fixed ports; a device whose port is taken takes a free
+ * one instead, saying so (the page then moves its demo record there). The
+ * others keep their ports, so their cards need no move at all.
  */
 async function startHousehold(basePort: number, warn: (line: string) => void) {
-  if (basePort > 0) {
-    const options = demoFleet(basePort);
-    try {
-      return { options, fleet: await startFleet(options) };
-    } catch (error) {
-      if (!isAddressInUse(error)) throw error;
-      const last = basePort + options.length - 1;
-      warn(
-        `Ports ${basePort}–${last} on 127.0.0.1 are taken (another \`npm start\` or \`npm run sim\`?). ` +
-          'The demo devices take free ports this time; the demo cards are moved to them.',
-      );
+  const options = demoFleet(basePort > 0 ? basePort : undefined);
+  const started = await Promise.allSettled(options.map((o) => startDevice(o)));
+  const devices: SimDevice[] = [];
+  const taken: number[] = [];
+  const failures: unknown[] = [];
+  for (const [i, result] of started.entries()) {
+    if (result.status === 'fulfilled') {
+      devices[i] = result.value;
+      continue;
     }
+    const { port } = options[i];
+    if (port !== undefined && isAddressInUse(result.reason)) taken.push(port);
+    else failures.push(result.reason);
   }
-  const options = demoFleet();
-  return { options, fleet: await startFleet(options) };
+  const close = () => Promise.all(devices.map((d) => d.close()));
+  const giveUp = async () => {
+    await close();
+    const [reason] = failures;
+    throw reason instanceof Error ? reason : new Error(String(reason));
+  };
+  if (failures.length > 0) await giveUp();
+  if (taken.length > 0) warn(takenPortsNotice(taken));
+  const fallbacks = await Promise.allSettled(
+    options.map((o, i) =>
+      i in devices ? Promise.resolve(devices[i]) : startDevice({ ...o, port: 0 }),
+    ),
+  );
+  for (const [i, result] of fallbacks.entries()) {
+    if (result.status === 'fulfilled') devices[i] = result.value;
+    else failures.push(result.reason);
+  }
+  if (failures.length > 0) await giveUp();
+  const fleet: SimFleet = {
+    devices,
+    close: async () => {
+      await close();
+    },
+  };
+  return { options, fleet };
 }
 
 export async function startDemo(options: DemoOptions): Promise<Demo> {
@@ -82,6 +126,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
         name: device.name,
         host: device.host,
         port: device.port,
+        mac: device.mac,
         password: household[i].password,
       })),
     );

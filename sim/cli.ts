@@ -1,8 +1,10 @@
 // `npm run sim -- --devices 20 --base-port 18080`: simulated devices on
 // 127.0.0.1 until Ctrl-C. Without --devices it starts the demo household;
 // with it, the profiles in turn.
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { demoFleet, profiles, startFleet } from './index';
+import { demoFleet, profiles, simMac, startFleet } from './index';
 import { PROFILES } from './profiles';
 import type { FaultMode, SimDeviceOptions } from './types';
 
@@ -33,7 +35,8 @@ function count(text: string | undefined, fallback: number, name: string): number
   return Number(text);
 }
 
-function fleetOptions(argv: string[]): SimDeviceOptions[] {
+/** The devices the command line asks for. */
+export function fleetOptions(argv: string[]): SimDeviceOptions[] {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -69,8 +72,11 @@ function fleetOptions(argv: string[]): SimDeviceOptions[] {
           const name = round === 0 ? undefined : `${PROFILES[profile].name} ${round + 1}`;
           return { profile, name } satisfies SimDeviceOptions;
         });
+  // MACs of their own: never those of `npm start`'s demo devices, which may
+  // run beside these and whose MACs the app's demo records hold.
   return base.map((options, i) => ({
     ...options,
+    mac: simMac(i),
     port: basePort === 0 ? 0 : basePort + i,
     latencyMs,
     password: values.password,
@@ -105,7 +111,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+// Run as the command, not when a test imports the options.
+const script = process.argv[1];
+if (script !== undefined && realpathSync(script) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -68,4 +68,13 @@ export class ScanResult {
   checkbox(): Locator {
     return this.root.locator('ion-checkbox');
   }
+
+  /** What trying the sought device's password here gave (Find it). */
+  tried(): Locator {
+    return this.root.locator('.scan-tried');
+  }
+
+  button(label: string): Locator {
+    return this.root.getByRole('button', { name: label, exact: true });
+  }
 }

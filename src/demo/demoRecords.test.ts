@@ -8,6 +8,7 @@ const fleet = (ports: number[]): DemoDevice[] =>
     name: profile,
     host: '127.0.0.1',
     port: ports[i],
+    mac: `DC:4F:22:DE:00:0${i + 1}`,
   }));
 
 describe('demo records of a later run', () => {
@@ -37,5 +38,12 @@ describe('demo records of a later run', () => {
     expect(add).toEqual([]);
     // The second demo device answers where it did: nothing to write.
     expect(put).toEqual([{ ...renamed, port: 18180 }]);
+  });
+
+  it("gives an earlier run's demo record the MAC its device reports now, so the card knows it", () => {
+    // As stored by a version whose devices took a new MAC on every run, and learned by its card.
+    const earlier = { ...demoRecords(fleet([18180, 18181]))[0], id: 1, mac: 'A4:CF:12:3B:77:01' };
+    const [now] = demoRecords(fleet([18180, 18181]));
+    expect(demoChanges([earlier], [now]).put).toEqual([{ ...earlier, mac: now.mac }]);
   });
 });

@@ -13,6 +13,8 @@ export interface DemoDevice {
   name: string;
   host: string;
   port: number;
+  /** The MAC it reports: the same on every run, whichever port it had to take. */
+  mac: string;
   /** The web password, when the simulated device has one (its user is always "admin"). */
   password?: string;
 }
@@ -47,6 +49,7 @@ export function demoRecords(devices: readonly DemoDevice[]): TasmotaData[] {
       name: device.name,
       host: device.host,
       port: device.port,
+      mac: device.mac,
       username: device.password === undefined ? '' : 'admin',
       password: device.password ?? '',
       browserLink: look.browserLink ?? false,
@@ -59,8 +62,12 @@ export function demoRecords(devices: readonly DemoDevice[]): TasmotaData[] {
   });
 }
 
-/** The members a run may change: the simulated device's port, and how it is logged into. */
-const ADDRESS = ['port', 'username', 'password'] as const;
+/**
+ * The members a run may change: the simulated device's port, how it is logged
+ * into, and its MAC (a record of an earlier version holds the MAC its device
+ * had then, which the card would now take for another device's).
+ */
+const ADDRESS = ['port', 'username', 'password', 'mac'] as const;
 
 /**
  * What a run does to the stored list: on an empty list it adds every demo
@@ -81,8 +88,8 @@ export function demoChanges<T extends TasmotaData>(
     const fresh = typeof key === 'string' ? current.get(key) : undefined;
     if (!fresh || record.host !== fresh.host) continue;
     if (ADDRESS.every((member) => record[member] === fresh[member])) continue;
-    const { port, username, password } = fresh;
-    put.push({ ...record, port, username, password });
+    const { port, username, password, mac } = fresh;
+    put.push({ ...record, port, username, password, mac });
   }
   return { add: [], put };
 }

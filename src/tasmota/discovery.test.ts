@@ -7,13 +7,16 @@ import {
   classify,
   displayName,
   macKey,
+  movedFrom,
   parseRange,
+  probeOne,
   rangeOfAddress,
   rangeOfNetwork,
   readNetAnswer,
   SCAN_MAX_IN_FLIGHT,
   SCAN_TIMEOUT_MS,
   startScan,
+  type Classification,
   type FoundDevice,
   type KnownDevice,
   type RangeError,
@@ -135,6 +138,9 @@ describe('classification', () => {
     { id: 2, host: '127.0.0.3', port: '80', mac: 'a4cf12000003' },
     { id: 3, host: '127.0.0.4', port: 80 },
     { id: 4, host: '127.0.0.5', port: 8080, mac: 'A4:CF:12:00:00:05' },
+    // As typed from a browser's address bar: the address 127.0.3.10:80.
+    { id: 5, host: ' http://127.0.3.10/', port: 80, mac: 'A4:CF:12:00:03:10' },
+    { id: 6, host: 'HTTP://127.0.3.11:8081/index.html', port: 80 },
   ];
   const tasmota = (host: string, mac: string, port = 80): FoundDevice => ({
     kind: 'tasmota',
@@ -158,19 +164,56 @@ describe('classification', () => {
       is: { kind: 'same', id: 2 },
     },
     {
-      why: 'a stored MAC elsewhere',
+      why: 'a stored MAC at its address typed as a link',
+      found: tasmota('127.0.3.10', 'A4:CF:12:00:03:10'),
+      is: { kind: 'same', id: 5 },
+    },
+    {
+      why: 'a stored MAC elsewhere while its address is asked again',
       found: tasmota('127.0.0.9', 'A4:CF:12:00:00:02'),
+      is: { kind: 'checking', id: 1, was: '127.0.0.2' },
+    },
+    {
+      why: 'a stored MAC elsewhere, gone from its address',
+      found: tasmota('127.0.0.9', 'A4:CF:12:00:00:02'),
+      rechecked: ['127.0.0.2:80'],
       is: { kind: 'moved', id: 1, was: '127.0.0.2' },
     },
     {
-      why: 'a stored MAC on another port',
+      why: 'a stored MAC on another port, gone from its own',
       found: tasmota('127.0.0.5', 'A4:CF:12:00:00:05'),
+      rechecked: ['127.0.0.5:8080'],
       is: { kind: 'moved', id: 4, was: '127.0.0.5:8080' },
+    },
+    {
+      why: 'a stored MAC elsewhere that still answers at its address',
+      found: tasmota('127.0.0.9', 'A4:CF:12:00:00:02'),
+      seen: [tasmota('127.0.0.2', 'a4:cf:12:00:00:02')],
+      rechecked: ['127.0.0.2:80'],
+      is: { kind: 'conflict', id: 1, also: '127.0.0.2' },
+    },
+    {
+      why: 'a stored MAC at its address that answers elsewhere too',
+      found: tasmota('127.0.0.2', 'A4:CF:12:00:00:02'),
+      seen: [tasmota('127.0.0.9', 'A4:CF:12:00:00:02', 8080)],
+      is: { kind: 'conflict', id: 1, also: '127.0.0.9:8080' },
+    },
+    {
+      why: 'a stored MAC at two new addresses',
+      found: tasmota('127.0.0.9', 'A4:CF:12:00:00:02'),
+      seen: [tasmota('127.0.0.8', 'A4:CF:12:00:00:02')],
+      rechecked: ['127.0.0.2:80'],
+      is: { kind: 'conflict', id: 1, also: '127.0.0.8' },
     },
     {
       why: 'a MAC-less record at the address',
       found: tasmota('127.0.0.4', 'A4:CF:12:00:00:04'),
       is: { kind: 'same', id: 3 },
+    },
+    {
+      why: 'a MAC-less record whose address was typed with its port',
+      found: tasmota('127.0.3.11', 'A4:CF:12:00:03:11', 8081),
+      is: { kind: 'same', id: 6 },
     },
     {
       why: 'another MAC at a stored address',
@@ -188,16 +231,37 @@ describe('classification', () => {
       is: { kind: 'protected', id: 3 },
     },
     {
+      why: 'a protected device at a stored address typed as a link',
+      found: { kind: 'protected', host: '127.0.3.10', port: 80 },
+      is: { kind: 'protected', id: 5 },
+    },
+    {
       why: 'a protected unknown device',
       found: { kind: 'protected', host: '127.0.0.8', port: 80 },
       is: { kind: 'protected', id: undefined },
     },
-  ] satisfies { why: string; found: FoundDevice; is: ReturnType<typeof classify> }[])(
-    'classifies $why',
-    ({ found, is }) => {
-      expect(classify(found, known)).toEqual(is);
-    },
-  );
+  ] satisfies {
+    why: string;
+    found: FoundDevice;
+    seen?: FoundDevice[];
+    rechecked?: string[];
+    is: Classification;
+  }[])('classifies $why', ({ found, seen = [], rechecked = [], is }) => {
+    const view = { found: [found, ...seen], rechecked: (key: string) => rechecked.includes(key) };
+    expect(classify(found, known, view)).toEqual(is);
+  });
+
+  it('names the stored address to ask again only for a stored MAC found elsewhere', () => {
+    expect(movedFrom(tasmota('127.0.0.9', 'A4:CF:12:00:00:05'), known)).toEqual({
+      id: 4,
+      host: '127.0.0.5',
+      port: 8080,
+      key: '127.0.0.5:8080',
+    });
+    expect(movedFrom(tasmota('127.0.3.10', 'A4:CF:12:00:03:10'), known)).toBeUndefined();
+    expect(movedFrom(tasmota('127.0.0.9', 'A4:CF:12:00:00:99'), known)).toBeUndefined();
+    expect(movedFrom({ kind: 'protected', host: '127.0.0.9', port: 80 }, known)).toBeUndefined();
+  });
 });
 
 describe('the scan', () => {
@@ -310,6 +374,30 @@ describe('the scan', () => {
     http.setResponder(() => ok(net('127.0.0.1', 'A4:CF:12:00:00:01')));
     await vi.advanceTimersByTimeAsync(10 * SCAN_TIMEOUT_MS);
     expect([http.requests.length, found, done]).toEqual([sent, [], false]);
+  });
+
+  it('probes one address with the credentials given, and stops when aborted', async () => {
+    http.setResponder((url) =>
+      new URL(url).searchParams.get('password') === 'pw'
+        ? ok(net('127.0.0.5', 'A4:CF:12:00:00:05'))
+        : { kind: 'completed', status: 401, body: NEED },
+    );
+    const credentials = { username: 'admin', password: 'pw' };
+    const read = probeOne(http, '127.0.0.5', 80, credentials);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(read).resolves.toMatchObject({ kind: 'tasmota', mac: 'A4:CF:12:00:00:05' });
+
+    http.setResponder(() => undefined);
+    const controller = new AbortController();
+    const abandoned = probeOne(http, '127.0.0.6', 80, credentials, controller.signal);
+    await vi.advanceTimersByTimeAsync(0);
+    const open = http.pending();
+    controller.abort();
+    await expect(abandoned).resolves.toBeUndefined();
+    expect(open.map((r) => r.cancelled)).toEqual([true]);
+    const sent = http.requests.length;
+    await vi.advanceTimersByTimeAsync(10 * SCAN_TIMEOUT_MS);
+    expect(http.requests).toHaveLength(sent);
   });
 
   it('sends nothing when cancelled before it starts', async () => {

@@ -5,6 +5,7 @@
 import type { HttpOutcome, HttpRequest, HttpService } from '../platform/types';
 import { isJsonObject, parseOrderedJson, type JsonObject, type JsonValue } from './json';
 import { readDeviceStatus, readFirmwareStatus, readNetworkStatus } from './deviceCommands';
+import { addressToAsk } from './address';
 import { HTTP_OK } from './protocol';
 import { valueAsText } from './valueText';
 
@@ -365,16 +366,22 @@ export function startScan(options: ScanOptions): Scan {
   };
 }
 
-/** Probes one address with credentials (a protected device the user gave its password). */
+/**
+ * Probes one address with credentials (a protected device the user gave its
+ * password, a stored device's own address asked again); an aborted probe
+ * sends nothing more and resolves with nothing.
+ */
 export function probeOne(
   http: HttpService,
   host: string,
   port: number,
   credentials: Credentials,
+  signal?: AbortSignal,
 ): Promise<FoundDevice | undefined> {
   return new Promise((resolve) => {
+    if (signal?.aborted) return resolve(undefined);
     let result: FoundDevice | undefined;
-    startScan({
+    const scan = startScan({
       http,
       addresses: [host],
       port,
@@ -384,6 +391,14 @@ export function probeOne(
       },
       onDone: () => resolve(result),
     });
+    signal?.addEventListener(
+      'abort',
+      () => {
+        scan.cancel();
+        resolve(undefined);
+      },
+      { once: true },
+    );
   });
 }
 
@@ -392,43 +407,100 @@ export function probeOne(
 /** What the scan needs to know of a stored device. */
 export interface KnownDevice {
   id: number;
-  host?: string;
-  port?: number | string;
+  host?: unknown;
+  port?: unknown;
   mac?: unknown;
+}
+
+/** One address as a comparable key: the host in lower case and the port as a number. */
+export function addressKey(host: string, port: number | string): string {
+  const number = port === '' ? DEFAULT_SCAN_PORT : Number(port);
+  return `${host.trim().toLowerCase()}:${number}`;
+}
+
+/**
+ * Where a stored device is asked: its host and port cleaned as every request
+ * cleans them, so `http://127.0.3.10/` is the address 127.0.3.10:80.
+ */
+export function storedAddress(known: KnownDevice): { host: string; port: number; key: string } {
+  const { host, port } = addressToAsk({ host: known.host, port: known.port });
+  const number = port === '' ? DEFAULT_SCAN_PORT : Number(port);
+  return { host, port: number, key: addressKey(host, number) };
+}
+
+/** "host", or "host:port" off the default port: how an address is shown. */
+function shownAddress(host: string, port: number): string {
+  return port === DEFAULT_SCAN_PORT ? host : `${host}:${port}`;
 }
 
 export type Classification =
   | { kind: 'new' }
   | { kind: 'same'; id: number }
+  /** At another address, and its stored address has been asked again: it is gone from there. */
   | { kind: 'moved'; id: number; was: string }
+  /** At another address; its stored address is still being asked again. */
+  | { kind: 'checking'; id: number; was: string }
+  /** The stored MAC answers at more than one address: nothing is offered. */
+  | { kind: 'conflict'; id: number; also: string }
   | { kind: 'protected'; id?: number };
 
-function samePort(a: number | string | undefined, b: number): boolean {
-  return Number(a ?? DEFAULT_SCAN_PORT) === b;
-}
-
-function sameHost(a: string | undefined, b: string): boolean {
-  return (a ?? '').trim().toLowerCase() === b.toLowerCase();
+/** What the scan has seen besides the one device being classified. */
+export interface ScanView {
+  /** Every device found so far, at every address, the stored addresses asked again included. */
+  found: readonly FoundDevice[];
+  /** Whether the address (`addressKey`) has been asked again since the scan began. */
+  rechecked(key: string): boolean;
 }
 
 /**
  * Where a found device stands against the stored ones: by MAC first (it is the
  * device's identity; its address may have moved); a stored device without a
- * MAC at the same address counts as the same one.
+ * MAC at the same address counts as the same one. A device counts as moved
+ * only when its stored address, asked again, no longer answers with its MAC;
+ * a MAC that answers at two addresses is a conflict, shown at both, so a
+ * device that copies another's MAC never gets its record.
  */
-export function classify(found: FoundDevice, known: readonly KnownDevice[]): Classification {
-  const atAddress = known.find((k) => sameHost(k.host, found.host) && samePort(k.port, found.port));
+export function classify(
+  found: FoundDevice,
+  known: readonly KnownDevice[],
+  view: ScanView,
+): Classification {
+  const key = addressKey(found.host, found.port);
+  const atAddress = known.find((k) => storedAddress(k).key === key);
   if (found.kind === 'protected') return { kind: 'protected', id: atAddress?.id };
   const byMac = known.find((k) => sameMac(k.mac, found.mac));
   if (byMac) {
-    if (sameHost(byMac.host, found.host) && samePort(byMac.port, found.port)) {
-      return { kind: 'same', id: byMac.id };
+    const home = storedAddress(byMac);
+    const also = view.found.filter(
+      (other) =>
+        other.kind === 'tasmota' &&
+        sameMac(other.mac, found.mac) &&
+        addressKey(other.host, other.port) !== key,
+    );
+    if (also.length > 0) {
+      const addresses = [...new Set(also.map((other) => shownAddress(other.host, other.port)))];
+      return { kind: 'conflict', id: byMac.id, also: addresses.join(', ') };
     }
-    const port = String(byMac.port ?? DEFAULT_SCAN_PORT);
-    const was =
-      port === String(DEFAULT_SCAN_PORT) ? `${byMac.host ?? ''}` : `${byMac.host}:${port}`;
+    if (home.key === key) return { kind: 'same', id: byMac.id };
+    const was = shownAddress(home.host, home.port);
+    if (!view.rechecked(home.key)) return { kind: 'checking', id: byMac.id, was };
     return { kind: 'moved', id: byMac.id, was };
   }
   if (atAddress && macKey(atAddress.mac) === undefined) return { kind: 'same', id: atAddress.id };
   return { kind: 'new' };
+}
+
+/**
+ * The stored device a found one may have moved from: its MAC is stored, at
+ * another address, which is to be asked again before a move is offered.
+ */
+export function movedFrom(
+  found: FoundDevice,
+  known: readonly KnownDevice[],
+): { id: number; host: string; port: number; key: string } | undefined {
+  if (found.kind !== 'tasmota') return undefined;
+  const byMac = known.find((k) => sameMac(k.mac, found.mac));
+  if (!byMac) return undefined;
+  const home = storedAddress(byMac);
+  return home.key === addressKey(found.host, found.port) ? undefined : { id: byMac.id, ...home };
 }

@@ -1,7 +1,9 @@
 // The scan page: asks every address of a range whether a Tasmota device
 // answers there, shows each as it is found against the stored devices, adds
 // the ticked ones and moves a device whose address changed. Opened with a
-// record, it looks for that device's MAC only.
+// record ("Find it"), it looks for that device's MAC only, and lists the
+// password-protected devices it meets, where the record's own password may be
+// tried on the user's tap.
 import {
   IonButton,
   IonCard,
@@ -19,21 +21,26 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../../../platform';
 import {
+  addressKey,
   classify,
   DEFAULT_SCAN_PORT,
   displayName,
+  movedFrom,
   parseRange,
   probeOne,
   sameMac,
   startScan,
+  storedAddress,
   USUAL_HOME_RANGES,
   type Classification,
   type FoundDevice,
   type RangeError,
   type Scan,
   type ScanProgress,
+  type ScanView,
 } from '../../../tasmota/discovery';
 import { addressToAsk } from '../../../tasmota/address';
+import { storedText } from '../../../lib/storedText';
 import { requestUser, TASMOTA_WEB_USER } from '../../../tasmota/protocol';
 import { useDatabase } from '../../hooks/useDatabase';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
@@ -52,12 +59,32 @@ const RANGE_ERROR_KEYS = {
   'not-local': 'scan_range_not_local',
 } as const satisfies Record<RangeError, string>;
 
+/** What trying the sought device's password at a protected address gave. */
+type TryOutcome = 'refused' | 'other' | 'silent';
+
+const TRY_OUTCOME_KEYS = {
+  refused: 'scan_try_refused',
+  other: 'another_device',
+  silent: 'scan_try_silent',
+} as const satisfies Record<TryOutcome, string>;
+
 interface ResultRow {
   found: FoundDevice;
   ticked: boolean;
+  /** A try of the sought device's password is under way here. */
+  trying?: boolean;
+  tried?: TryOutcome;
 }
 
-const keyOf = (found: FoundDevice) => `${found.host}:${found.port}`;
+const keyOf = (found: FoundDevice) => addressKey(found.host, found.port);
+const shownKey = (found: FoundDevice) => `${found.host}:${found.port}`;
+
+/** The rows with `found` in, in place of a row for its address. */
+function withRow(rows: readonly ResultRow[], found: FoundDevice): ResultRow[] {
+  const row = { found, ticked: found.kind === 'tasmota' };
+  const at = rows.findIndex((r) => keyOf(r.found) === keyOf(found));
+  return at < 0 ? [...rows, row] : rows.map((r, i) => (i === at ? row : r));
+}
 
 function parsePort(text: string): number | undefined {
   const port = /^\s*\d{1,5}\s*$/.test(text) ? Number(text) : NaN;
@@ -67,15 +94,26 @@ function parsePort(text: string): number | undefined {
 interface ResultItemProps {
   row: ResultRow;
   standing: Classification;
+  /** Find-it mode: rows are not added, a protected one may get the sought device's password. */
+  soughtName?: string;
   onTick: (ticked: boolean) => void;
   onUpdate: () => void;
+  onTryPassword: () => void;
 }
 
-function ResultItem({ row, standing, onTick, onUpdate }: ResultItemProps) {
+function ResultItem({
+  row,
+  standing,
+  soughtName,
+  onTick,
+  onUpdate,
+  onTryPassword,
+}: ResultItemProps) {
   const t = useTranslate();
   const { found } = row;
   const name = found.kind === 'tasmota' ? displayName(found.names) || found.hostname : '';
-  const tickable = standing.kind === 'new' || standing.kind === 'protected';
+  const seeking = soughtName !== undefined;
+  const tickable = !seeking && (standing.kind === 'new' || standing.kind === 'protected');
   return (
     <IonItem className="scan-result" data-host={found.host}>
       {tickable && (
@@ -89,7 +127,7 @@ function ResultItem({ row, standing, onTick, onUpdate }: ResultItemProps) {
       <IonLabel>
         <h3 className="scan-name">{name || found.host}</h3>
         <p>
-          <span className="scan-address">{keyOf(found)}</span>
+          <span className="scan-address">{shownKey(found)}</span>
           {found.kind === 'tasmota' && (
             <>
               {' · '}
@@ -102,12 +140,24 @@ function ResultItem({ row, standing, onTick, onUpdate }: ResultItemProps) {
           {standing.kind === 'new' && t('scan_new')}
           {standing.kind === 'same' && t('scan_same')}
           {standing.kind === 'moved' && fillIn(t('scan_moved'), { address: standing.was })}
+          {standing.kind === 'checking' && fillIn(t('scan_checking'), { address: standing.was })}
+          {standing.kind === 'conflict' && fillIn(t('scan_conflict'), { address: standing.also })}
           {standing.kind === 'protected' && t('scan_protected')}
         </p>
+        {row.tried && seeking && (
+          <p className="scan-tried plugdeck-warning">
+            {fillIn(t(TRY_OUTCOME_KEYS[row.tried]), { name: soughtName })}
+          </p>
+        )}
       </IonLabel>
       {standing.kind === 'moved' && (
         <IonButton slot="end" size="small" onClick={onUpdate}>
           {t('scan_update_address')}
+        </IonButton>
+      )}
+      {standing.kind === 'protected' && seeking && (
+        <IonButton slot="end" size="small" disabled={row.trying} onClick={onTryPassword}>
+          {fillIn(t('scan_try_password'), { name: soughtName })}
         </IonButton>
       )}
     </IonItem>
@@ -119,15 +169,22 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
   const db = useDatabase();
   const [presentAlert] = useIonAlert();
   const target = record?.mac;
+  const sought = record && target !== undefined ? storedAddress(record) : undefined;
+  const soughtName = target !== undefined ? storedText(record?.name) : undefined;
   const [known, setKnown] = useState<StoredTasmotaData[]>([]);
   const [range, setRange] = useState('');
-  const [portText, setPortText] = useState(String(record?.port ?? DEFAULT_SCAN_PORT));
+  const [portText, setPortText] = useState(String(sought?.port ?? DEFAULT_SCAN_PORT));
   const [rangeError, setRangeError] = useState<string>();
   const [progress, setProgress] = useState<ScanProgress>();
   const [running, setRunning] = useState(false);
   const [rows, setRows] = useState<ResultRow[]>([]);
+  // Stored addresses asked again during this scan, and those whose answer is in.
+  const [rechecked, setRechecked] = useState<ReadonlySet<string>>(new Set());
+  const recheckStarted = useRef(new Set<string>());
   const [message, setMessage] = useState<string>();
   const scan = useRef<Scan | undefined>(undefined);
+  // Ends the re-asks and password tries of one scan: a new scan, or leaving the page.
+  const scanWork = useRef(new AbortController());
   const prefilled = useRef(false);
 
   const reload = useCallback(() => {
@@ -140,8 +197,9 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
     prefilled.current = true;
     let live = true;
     db.fetch(Settings.stores.devices, (records) => {
-      const own = record?.host ? [{ host: String(record.host) }] : [];
-      const fromRecords = prefillRange([...own, ...records], []);
+      const own = record?.host ? [{ host: storedAddress(record).host }] : [];
+      const cleaned = records.map((r) => ({ host: storedAddress(r).host }));
+      const fromRecords = prefillRange([...own, ...cleaned], []);
       if (fromRecords) return setRange((typed) => typed || fromRecords);
       void platform()
         .localNetworks.list()
@@ -156,7 +214,47 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
   }, [db, record]);
 
   // Leaving the page stops the scan: nothing is sent for a page nobody sees.
-  useEffect(() => () => scan.current?.cancel(), []);
+  useEffect(
+    () => () => {
+      scan.current?.cancel();
+      scanWork.current.abort();
+    },
+    [],
+  );
+
+  /**
+   * A stored MAC found at another address: its stored address is asked again,
+   * with its own credentials, before a move is offered. The same MAC there
+   * too is shown beside it, as a conflict.
+   */
+  useEffect(() => {
+    if (!db) return;
+    const { signal } = scanWork.current;
+    for (const row of rows) {
+      const from = movedFrom(row.found, known);
+      if (!from || recheckStarted.current.has(from.key)) continue;
+      recheckStarted.current.add(from.key);
+      const mac = row.found.kind === 'tasmota' ? row.found.mac : undefined;
+      db.get(Settings.stores.devices, from.id, (stored) => {
+        if (!stored || signal.aborted) return;
+        const address = addressToAsk(stored);
+        const credentials = { username: requestUser(address), password: address.password };
+        void probeOne(platform().http, from.host, from.port, credentials, signal).then((there) => {
+          if (signal.aborted) return;
+          if (there?.kind === 'tasmota' && sameMac(there.mac, mac)) {
+            setRows((shown) => withRow(shown, there));
+          }
+          setRechecked((done) => new Set([...done, from.key]));
+        });
+      });
+    }
+  }, [db, rows, known]);
+
+  const view: ScanView = {
+    found: rows.map((row) => row.found),
+    rechecked: (key) => rechecked.has(key),
+  };
+  const standingOf = (row: ResultRow) => classify(row.found, known, view);
 
   const stop = () => {
     scan.current?.cancel();
@@ -172,6 +270,10 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
     setRangeError(undefined);
     setMessage(undefined);
     setRows([]);
+    setRechecked(new Set());
+    recheckStarted.current = new Set();
+    scanWork.current.abort();
+    scanWork.current = new AbortController();
     setRunning(true);
     // A stored device's own credentials go to its own address only.
     const credentials = new Map(
@@ -187,12 +289,16 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
       credentialsFor: (host) => credentials.get(host),
       onProgress: setProgress,
       onFound: (found) => {
-        if (target !== undefined && (found.kind !== 'tasmota' || !sameMac(found.mac, target))) {
-          return;
+        if (target !== undefined) {
+          // The sought MAC, and a protected device anywhere but at the stored
+          // address (which was sent the stored password already and refused it).
+          const wanted =
+            found.kind === 'tasmota' ? sameMac(found.mac, target) : keyOf(found) !== sought?.key;
+          if (!wanted) return;
         }
-        setRows((shown) => [...shown, { found, ticked: found.kind === 'tasmota' }]);
+        setRows((shown) => withRow(shown, found));
         // The one device looked for is there: no need to ask the rest.
-        if (target !== undefined) stop();
+        if (target !== undefined && found.kind === 'tasmota') stop();
       },
       onDone: () => {
         scan.current = undefined;
@@ -200,6 +306,34 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
       },
     });
     scan.current = handle;
+  };
+
+  /** Find-it mode: the sought device's stored password, sent to this one address on the user's tap. */
+  const tryPassword = (row: ResultRow) => {
+    if (!db || !record || row.found.kind !== 'protected' || row.trying) return;
+    const { found } = row;
+    const { signal } = scanWork.current;
+    const mark = (change: Partial<ResultRow>) =>
+      setRows((shown) =>
+        shown.map((r) => (keyOf(r.found) === keyOf(found) ? { ...r, ...change } : r)),
+      );
+    mark({ trying: true, tried: undefined });
+    // Read afresh: the password may have been changed since the page opened.
+    db.get(Settings.stores.devices, record.id, (stored) => {
+      if (!stored || signal.aborted) return mark({ trying: false });
+      const address = addressToAsk(stored);
+      const credentials = { username: requestUser(address), password: address.password };
+      void probeOne(platform().http, found.host, found.port, credentials, signal).then((read) => {
+        if (signal.aborted) return;
+        if (read?.kind === 'tasmota' && sameMac(read.mac, target)) {
+          setRows((shown) => withRow(shown, read));
+          return;
+        }
+        const tried: TryOutcome =
+          read?.kind === 'tasmota' ? 'other' : read?.kind === 'protected' ? 'refused' : 'silent';
+        mark({ trying: false, tried });
+      });
+    });
   };
 
   const askPassword = (host: string) =>
@@ -218,11 +352,12 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
       });
     });
 
+  const addable = (row: ResultRow) =>
+    row.ticked && ['new', 'protected'].includes(standingOf(row).kind);
+
   const add = async () => {
     if (!db) return;
-    const chosen = rows.filter(
-      (row) => row.ticked && ['new', 'protected'].includes(classify(row.found, known).kind),
-    );
+    const chosen = rows.filter(addable);
     const devices: AddedDevice[] = [];
     let refused = false;
     for (const { found } of chosen) {
@@ -236,9 +371,7 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
       const read = await probeOne(platform().http, found.host, found.port, credentials);
       if (read?.kind === 'tasmota') {
         devices.push({ found: read, ...credentials });
-        setRows((shown) =>
-          shown.map((row) => (keyOf(row.found) === keyOf(found) ? { ...row, found: read } : row)),
-        );
+        setRows((shown) => withRow(shown, read));
       } else refused = true;
     }
     addFoundDevices(db, devices, (added) => {
@@ -257,9 +390,7 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
     });
   };
 
-  const tickedCount = rows.filter(
-    (row) => row.ticked && ['new', 'protected'].includes(classify(row.found, known).kind),
-  ).length;
+  const tickedCount = rows.filter(addable).length;
 
   return (
     <PageLayout title={t('scan_title')} backLabel={t('back')}>
@@ -334,16 +465,18 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
           <IonCardContent>
             <IonList>
               {rows.map((row) => {
-                const standing = classify(row.found, known);
+                const standing = standingOf(row);
                 return (
                   <ResultItem
                     key={keyOf(row.found)}
                     row={row}
                     standing={standing}
+                    soughtName={soughtName}
                     onTick={(ticked) =>
                       setRows((shown) => shown.map((r) => (r === row ? { ...r, ticked } : r)))
                     }
                     onUpdate={() => update(row, standing)}
+                    onTryPassword={() => tryPassword(row)}
                   />
                 );
               })}

@@ -11,14 +11,17 @@ import { Settings } from '../../Settings';
 import { DiscoveryPage } from './DiscoveryPage';
 import { useMounted } from '../../hooks/useMounted';
 
-/** The button; it holds a database handle, so only cards that show it open one. */
-export function FindItButton({ id }: { id: number }) {
-  const t = useTranslate();
+/**
+ * Opens the scan in Find-it mode for the stored device `id`: the record is
+ * read afresh, and nothing opens when it has no MAC to look for. The hook
+ * holds a database handle, so only what shows a "Find it" should use it.
+ */
+export function useFindIt(id: number): () => void {
   const database = useDatabase();
   const stack = usePageStack();
   const reading = useRef(false);
   const mounted = useMounted();
-  const open = () => {
+  return () => {
     if (!database || reading.current) return;
     reading.current = true;
     database.get(Settings.stores.devices, id, (record) => {
@@ -26,6 +29,12 @@ export function FindItButton({ id }: { id: number }) {
       if (record?.mac && mounted.current) stack.push(DiscoveryPage, record);
     });
   };
+}
+
+/** The button; it holds a database handle, so only cards that show it open one. */
+export function FindItButton({ id }: { id: number }) {
+  const t = useTranslate();
+  const open = useFindIt(id);
   return (
     <IonButton size="small" className="find-it" onClick={open}>
       {t('find_it')}

@@ -32,7 +32,8 @@ export function onDevicesChanged(listener: () => void): () => void {
   };
 }
 
-function devicesChanged(): void {
+/** Tells the open live list that stored records changed under it (it loads them again). */
+export function notifyDevicesChanged(): void {
   for (const listener of [...changeListeners]) listener();
 }
 
@@ -103,7 +104,7 @@ export function addFoundDevices(
   enqueueStoreTask(db, (store, done) => {
     const finish = (added: number) => {
       done();
-      if (added > 0) devicesChanged();
+      if (added > 0) notifyDevicesChanged();
       onDone(added);
     };
     store.fetch(
@@ -151,7 +152,7 @@ export function updateAddress(
   enqueueStoreTask(db, (store, done) => {
     const finish = (written: boolean) => {
       done();
-      if (written) devicesChanged();
+      if (written) notifyDevicesChanged();
       onDone(written);
     };
     store.get(
@@ -244,7 +245,7 @@ export function adoptDevice(db: StoreHandle, id: number, mac: string): void {
   // The live list reloads once the new MAC is written, so its card checks against it.
   enqueueStoreTask(db, (_store, done) => {
     done();
-    devicesChanged();
+    notifyDevicesChanged();
   });
 }
 

@@ -1,0 +1,53 @@
+// The page side of `npm start`: the demo records moved to this run's devices
+// when the app opens straight on the device list, whose load writes every
+// record back.
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../testing/memory';
+import { captureLog } from '../testing/helpers';
+import { Database, resetDatabaseModuleForTests } from '../components/database/Database';
+import { openRootDatabase } from '../components/database/rootDatabase';
+import { saveQueueIdle } from '../components/database/saveQueue';
+import type { StoredTasmotaData } from '../components/database/TasmotaData';
+import { loadDeviceList } from '../components/pages/management/deviceManagement';
+import { onDevicesChanged } from '../components/pages/management/discovery';
+import { demoRecords, type DemoDevice } from './demoRecords';
+import { applyDemoRecords } from './seed';
+
+const STORE = 'devices';
+let db: Database;
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  const memory = createMemoryPlatform({ indexedDB: new IDBFactory() });
+  resetDatabaseModuleForTests();
+  restoreLog = captureLog().restore;
+  await new Promise((resolve) => openRootDatabase(resolve, memory));
+  db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
+});
+afterEach(() => restoreLog());
+
+const fleet = (ports: number[]): DemoDevice[] =>
+  (['plug', 'fourRelay'] as const).map((profile, i) => ({
+    profile,
+    name: profile,
+    host: '127.0.0.1',
+    port: ports[i],
+    mac: `DC:4F:22:DE:00:0${i + 1}`,
+  }));
+
+it('moves the demo records although the list loads first, and the open list loads them again', async () => {
+  for (const record of demoRecords(fleet([18180, 18181]))) db.add(STORE, record);
+  const shown: StoredTasmotaData[][] = [];
+  const stop = onDevicesChanged(() => loadDeviceList(db, (records) => shown.push(records)));
+  loadDeviceList(db, (records) => shown.push(records));
+  applyDemoRecords(db, demoRecords(fleet([18180, 40001])));
+  await expect.poll(saveQueueIdle).toBe(true);
+  stop();
+  const stored = await new Promise<StoredTasmotaData[]>((resolve) => db.fetch(STORE, resolve));
+  expect(stored.map((r) => r.port)).toEqual([18180, 40001]);
+  expect(shown.map((records) => records.map((r) => r.port))).toEqual([
+    [18180, 18181],
+    [18180, 40001],
+  ]);
+});
