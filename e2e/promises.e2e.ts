@@ -6,7 +6,7 @@ import { newTasmotaData, type TasmotaData } from '../src/components/database/Tas
 import { MAX_BACKOFF_MS } from '../src/tasmota/scheduler';
 import { writeRecords } from './appDatabase';
 import { appUrl, launchBrowser, newPhoneContext } from './harness';
-import { ListPage } from './pages/ListPage';
+import { ListPage, topPage } from './pages/ListPage';
 import { ManagementPage } from './pages/ManagementPage';
 import { StartPageObject } from './pages/StartPage';
 
@@ -178,5 +178,24 @@ describe('a long list opening', () => {
         () => (window as unknown as { disconnectedSeen: string[] }).disconnectedSeen,
       ),
     ).toEqual([]);
+  });
+});
+
+describe('the list is no dead end', () => {
+  it("opens a card's device page from its menu, and adding or finding devices from the toolbar", async () => {
+    const own = device('own');
+    const page = await appWith([recordFor(own, 'Desk lamp', { id: 1 })]);
+    const list = await ListPage.openFromStart(page);
+    const card = list.card('Desk lamp');
+    await card.button('CH1 OFF').waitFor();
+    // A plain tap on the relay keeps its meaning.
+    await card.root.getByRole('button', { name: 'Settings of Desk lamp' }).click();
+    const devicePage = topPage(page);
+    await devicePage.locator('ion-title', { hasText: 'edit' }).waitFor();
+    await devicePage.getByText('Connection: Successfully!').waitFor();
+    expect(powerCommands(own)).toEqual([]);
+    await devicePage.locator('ion-back-button').click();
+    await list.root().getByRole('button', { name: 'Add or find devices' }).click();
+    await topPage(page).getByRole('button', { name: 'Find devices' }).waitFor();
   });
 });

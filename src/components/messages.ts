@@ -151,6 +151,8 @@ const EN = [
   // The connection test when another device answers at the stored address.
   ['test_macs', 'Stored MAC {stored}, answering MAC {answered}'],
   ['use_this_device', 'Use this device from now on'],
+  // The card's small menu, to its device page.
+  ['open_device_page', 'Settings of {name}'],
   ['start_page', 'Startpage'],
   ['on', 'ON'],
   ['off', 'OFF'],
@@ -380,6 +382,7 @@ const de: Table = new Map<MessageKey, string>([
   ['card_test', 'Testen'],
   ['test_macs', 'Gespeicherte MAC {stored}, antwortende MAC {answered}'],
   ['use_this_device', 'Ab jetzt dieses Gerät verwenden'],
+  ['open_device_page', 'Einstellungen von {name}'],
   ['start_page', 'Startseite'],
   ['on', 'AN'],
   ['off', 'AUS'],

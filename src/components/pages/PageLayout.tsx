@@ -17,11 +17,19 @@ export interface PageLayoutProps {
   /** The back button's label; none on the start page (no back button). */
   backLabel?: string;
   centerTitle?: boolean;
+  /** Buttons at the toolbar's end. */
+  toolbarEnd?: ReactNode;
   children?: ReactNode;
 }
 
 /** A page body inside the page stack: a toolbar with back button and title over the content. */
-export function PageLayout({ title, backLabel, centerTitle, children }: PageLayoutProps) {
+export function PageLayout({
+  title,
+  backLabel,
+  centerTitle,
+  toolbarEnd,
+  children,
+}: PageLayoutProps) {
   return (
     <>
       <IonHeader>
@@ -34,6 +42,7 @@ export function PageLayout({ title, backLabel, centerTitle, children }: PageLayo
           <IonTitle className={centerTitle ? 'plugdeck-title-centered' : undefined}>
             {title}
           </IonTitle>
+          {toolbarEnd !== undefined && <IonButtons slot="end">{toolbarEnd}</IonButtons>}
         </IonToolbar>
       </IonHeader>
       <IonContent>{children}</IonContent>

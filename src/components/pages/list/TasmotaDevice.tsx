@@ -1,5 +1,6 @@
-import { IonButton, IonCard, IonCardContent, useIonToast } from '@ionic/react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonCard, IonCardContent, IonIcon, useIonToast } from '@ionic/react';
+import { ellipsisHorizontal } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../../platform';
 import { addressToAsk } from '../../../tasmota/address';
 import {
@@ -78,10 +79,13 @@ function RecordPageButton({
 }: {
   id: number;
   page: typeof TasmotaTimer;
-  children: string;
+  children: ReactNode;
   className: string;
   expand?: 'block';
   size?: 'small';
+  fill?: 'clear';
+  'aria-label'?: string;
+  title?: string;
 }) {
   const database = useDatabase();
   const pageStack = usePageStack();
@@ -104,6 +108,25 @@ function TimerLink({ id }: { id: number }) {
   return (
     <RecordPageButton id={id} page={TasmotaTimer} expand="block" className="tasmota-timer-link">
       {t('timer')}
+    </RecordPageButton>
+  );
+}
+
+/** The card's small menu: its device page, with settings, test, timers and energy. */
+function DevicePageLink({ id, name }: { id: number; name: string }) {
+  const t = useTranslate();
+  const label = fill(t('open_device_page'), { name });
+  return (
+    <RecordPageButton
+      id={id}
+      page={TasmotaDevicePage}
+      fill="clear"
+      size="small"
+      className="device-page-link"
+      aria-label={label}
+      title={label}
+    >
+      <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
     </RecordPageButton>
   );
 }
@@ -305,7 +328,10 @@ export const TasmotaDevice = memo(function TasmotaDevice({
       <IonCardContent>
         <div className="tasmota-columns">
           <div className="tasmota-columns-left">
-            <strong className="tasmota-name">{String(item.name ?? '')}</strong>
+            <div className="tasmota-name-row">
+              <strong className="tasmota-name">{String(item.name ?? '')}</strong>
+              <DevicePageLink id={item.id} name={String(item.name ?? '')} />
+            </div>
             {energy ? (
               <EnergyReadoutTap id={item.id}>
                 <SensorContent lines={state.sensorContent} />

@@ -1,11 +1,13 @@
 import {
   IonButton,
   IonCard,
+  IonIcon,
   IonCardContent,
   IonRefresher,
   IonRefresherContent,
   type RefresherCustomEvent,
 } from '@ionic/react';
+import { addOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';
@@ -35,6 +37,22 @@ function EmptyList() {
         </IonButton>
       </IonCardContent>
     </IonCard>
+  );
+}
+
+/** The toolbar's way to what users do most after looking: add a device, or find one. */
+function AddOrFind() {
+  const t = useTranslate();
+  const stack = usePageStack();
+  return (
+    <IonButton
+      className="add-or-find"
+      aria-label={t('add_or_find')}
+      title={t('add_or_find')}
+      onClick={() => stack.push(TasmotaOptionPage)}
+    >
+      <IonIcon slot="icon-only" icon={addOutline} />
+    </IonButton>
   );
 }
 
@@ -109,7 +127,7 @@ export function TasmotaListPage(_props: PageProps) {
   const virtual = spare && tasmotas.length > VIRTUAL_LIST_FROM;
 
   return (
-    <PageLayout title={t('device_list')} backLabel={BACK_LABEL}>
+    <PageLayout title={t('device_list')} backLabel={BACK_LABEL} toolbarEnd={<AddOrFind />}>
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
