@@ -98,7 +98,7 @@ beforeEach(async () => {
       resolve,
     ),
   );
-  editor = new TimerEditor(id, p.http);
+  editor = new TimerEditor(id, p.http, p.timers);
 });
 
 afterEach(() => {
