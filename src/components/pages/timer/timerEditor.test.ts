@@ -120,12 +120,12 @@ describe('reading', () => {
     expect(fields()).toEqual(unsetTimerFields());
     await openFilled();
 
-    expect(p.http.requests).toHaveLength(1);
-    const url = new URL(lastRequest().url);
+    // Once the timer is read, the device's status tells how many relays it has.
+    expect(commands()).toEqual(['Timer1', 'Status']);
+    const url = new URL(p.http.requests[0].url);
     expect(url.origin).toBe('http://127.0.0.1:8081');
     expect([...url.searchParams.keys()]).toEqual(['cmnd', 'user', 'password']);
     expect(url.searchParams.get('password')).toBe(SECRET);
-    expect(cmnd(lastRequest())).toBe('Timer1');
     expect(fields()).toMatchObject({
       active: 1,
       selectedTimeHourItem: 7,
@@ -146,7 +146,7 @@ describe('reading', () => {
     lastRequest().respond(200, entry(5, '"Enable":0,"Time":"22:30","Days":"1000000"'));
     await settle();
 
-    expect(commands()).toEqual(['Timer1', 'Timer5']);
+    expect(commands()).toEqual(['Timer1', 'Status', 'Timer5']);
     expect(fields()).toMatchObject({ active: 0, selectedTimeHourItem: 22, sunday: true });
   });
 
@@ -162,7 +162,7 @@ describe('reading', () => {
 
     lastRequest().respond(200, entry(3, '"Arm":1,"Output":4'));
     await settle();
-    expect(commands()).toEqual(['Timer1', 'Timer2', 'Timer3']);
+    expect(commands()).toEqual(['Timer1', 'Status', 'Timer2', 'Timer3']);
     expect(fields()).toMatchObject({ active: 1, selectedOutputItem: 4 });
   });
 
@@ -220,14 +220,14 @@ describe('the change rule', () => {
     expect(commands()).toEqual(['Timer1']);
   });
 
-  it('a change while the read is outstanding writes nothing, and the answer overwrites it', async () => {
+  it('a change while the read is outstanding is not taken, and the answer fills the fields', async () => {
     editor.start(db);
     await settle();
     editor.change('active', true);
     editor.change('active', false);
     editor.change('selectedOutputItem', 9);
     await settle();
-    expect(fields()).toMatchObject({ active: false, selectedOutputItem: 9 });
+    expect(fields()).toEqual(unsetTimerFields());
 
     lastRequest().respond(200, entry(1, WEEKDAYS_AT_SEVEN));
     await settle();
@@ -266,17 +266,18 @@ describe('the change rule', () => {
     expect(writes()).toEqual([]);
   });
 
-  it('after a failed read the second change of a field writes only what has a value', async () => {
+  it('after a failed read no change is taken: the empty form writes nothing', async () => {
     editor.start(db);
     await settle();
     lastRequest().respond(500, '');
     await settle();
     editor.change('selectedOutputItem', 3);
+    editor.change('selectedOutputItem', 4);
+    editor.change('monday', true);
+    editor.change('monday', false);
     await settle();
     expect(writes()).toEqual([]);
-    editor.change('selectedOutputItem', 4);
-    await settle();
-    expect(writes()).toEqual(['Timer1 {"Output":4}']);
+    expect(fields()).toEqual(unsetTimerFields());
   });
 
   it('a write goes to the timer it was made on and uses the address stored at that moment', async () => {
