@@ -155,6 +155,7 @@ const SIGN_STYLE = {
   gap: '8px',
   boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
 } as const;
+const SIGN_ROOM = { height: '112px' } as const;
 const CALM_SIGN = {
   ...SIGN_STYLE,
   background: 'var(--ion-color-dark)',
@@ -195,7 +196,9 @@ function SaveSign({ save, canRetry, onRetry, t }: SaveSignProps) {
       {save.kind === 'failed' && (
         <div style={FAILED_SIGN}>
           <span>
-            {fill(t('timer_not_saved'), { n: String(save.n) })} {failureLine(save.failure, t)}
+            {fill(t('timer_not_saved'), { n: String(save.n) })}
+            <br />
+            {failureLine(save.failure, t)}
           </span>
           {canRetry && (
             <IonButton size="small" fill="outline" color="light" onClick={onRetry}>
@@ -300,6 +303,8 @@ export function TasmotaTimer({ record }: PageProps<StoredTasmotaData>) {
           ))}
         </IonList>
       </IonCard>
+      {/* Room to scroll the last rows above the sign. */}
+      <div style={SIGN_ROOM} aria-hidden="true" />
       <SaveSign
         save={save}
         canRetry={save.kind === 'failed' && save.n === selectedTimerItem && read.kind === 'ready'}
