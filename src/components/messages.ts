@@ -218,7 +218,7 @@ const EN = [
   ['timer_saving', 'Saving …'],
   ['timer_saved', 'Saved'],
   ['timer_not_saved', 'Timer {n} was not saved.'],
-  ['timer_refused', 'The device refused the change.'],
+  ['timer_rejected', 'The device did not accept the change.'],
 ] as const;
 
 /** A key of the catalogue; a mistyped key does not compile. */
@@ -438,7 +438,7 @@ const de: Table = new Map<MessageKey, string>([
   ['timer_saving', 'Wird gespeichert …'],
   ['timer_saved', 'Gespeichert'],
   ['timer_not_saved', 'Timer {n} wurde nicht gespeichert.'],
-  ['timer_refused', 'Das Gerät hat die Änderung abgelehnt.'],
+  ['timer_rejected', 'Das Gerät hat die Änderung nicht angenommen.'],
 ]);
 
 /** The catalogue's tables by language code. */

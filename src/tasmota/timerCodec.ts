@@ -109,10 +109,10 @@ function parsedObject(body: string): JsonObject | undefined {
 /**
  * Why a timer read or write gave no timer: the request's failure, or an answer
  * that says so: `no-timers` from firmware built without timers
- * ({"Command":"Unknown"}), `refused` for a write the firmware turned down
+ * ({"Command":"Unknown"}), `rejected` for a write the firmware turned down
  * ({"Timer{n}":"Invalid JSON"}, or {"Command":"Error"} since 14.3).
  */
-export type TimerFailure = FailureCause | 'no-timers' | 'refused';
+export type TimerFailure = FailureCause | 'no-timers' | 'rejected';
 
 export type TimerVerdict =
   { kind: 'timer'; fields: TimerFields } | { kind: 'failed'; failure: TimerFailure };
@@ -132,7 +132,7 @@ export function judgeTimerAnswer(outcome: HttpOutcome, n: number): TimerVerdict 
   const command = answer.get('Command');
   if (command === 'Unknown') return { kind: 'failed', failure: 'no-timers' };
   if (command === 'Error' || typeof entry === 'string') {
-    return { kind: 'failed', failure: 'refused' };
+    return { kind: 'failed', failure: 'rejected' };
   }
   return { kind: 'failed', failure: 'not-tasmota' };
 }

@@ -93,8 +93,8 @@ function failureLine(failure: TimerFailure, t: Translate): string {
   switch (failure) {
     case 'no-timers':
       return t('timer_no_timers');
-    case 'refused':
-      return t('timer_refused');
+    case 'rejected':
+      return t('timer_rejected');
     default:
       return t(FAILURE_CAUSE_KEYS[failure]);
   }

@@ -1,6 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../platform/log';
+import type { HttpOutcome } from '../../../platform/types';
+import { failureCause } from '../../../tasmota/failureCause';
 import {
   createMemoryPlatform,
   type MemoryPlatform,
@@ -35,6 +37,35 @@ const WARNING = '{"WARNING":"Need user=<username>&password=<password>"}';
 const entry = (n: number, members: string) => `{"Timer${n}":{${members}}}`;
 const WEEKDAYS_AT_SEVEN =
   '"Enable":1,"Mode":0,"Time":"07:05","Window":3,"Days":"0111110","Repeat":1,"Output":2,"Action":1';
+
+const answer = (body: string, status = 200): HttpOutcome => ({
+  kind: 'completed',
+  status,
+  body,
+});
+
+/** A failure the request itself had; without `failure`, the page names the classifier's cause. */
+interface FailureRow {
+  why: string;
+  outcome: HttpOutcome;
+  failure?: TimerFailure;
+}
+
+const TRANSPORT_FAILURES: FailureRow[] = [
+  { why: 'a wrong password', outcome: answer(WARNING, 401) },
+  { why: 'no connection', outcome: { kind: 'network-error', message: 'Failed to fetch' } },
+  { why: 'the HTTP API off', outcome: { kind: 'network-error', message: 'socket hang up' } },
+  { why: 'a web page', outcome: answer('<html><body>Tasmota</body></html>') },
+  { why: 'no answer in time', outcome: { kind: 'timeout' } },
+];
+
+const cause = (outcome: HttpOutcome) => failureCause(outcome) ?? 'none';
+
+function deliver(request: MemoryRequest, outcome: HttpOutcome): void {
+  if (outcome.kind === 'completed') request.respond(outcome.status, outcome.body);
+  else if (outcome.kind === 'network-error') request.fail(outcome.message);
+  else request.timeOut();
+}
 
 let p: MemoryPlatform;
 let logLines: string[];
@@ -216,24 +247,24 @@ describe('reading', () => {
   });
 
   it.each([
-    { why: 'a wrong password', answer: (r) => r.respond(401, WARNING), failure: 'unauthorized' },
-    { why: 'no connection', answer: (r) => r.fail(), failure: 'unreachable' },
-    { why: 'the HTTP API off', answer: (r) => r.fail('socket hang up'), failure: 'empty-reply' },
-    { why: 'a web page', answer: (r) => r.respond(200, '<html>'), failure: 'not-tasmota' },
+    ...TRANSPORT_FAILURES,
     {
       why: 'a build without timers',
-      answer: (r) => r.respond(200, fixture('command_unknown_sonoff-pow_v5.14.0.json')),
+      outcome: answer(fixture('command_unknown_sonoff-pow_v5.14.0.json')),
       failure: 'no-timers',
     },
-  ] satisfies { why: string; answer: (r: MemoryRequest) => void; failure: TimerFailure }[])(
+  ] satisfies FailureRow[])(
     'a failed read says why ($why), and the form takes no change until a read succeeds',
-    async ({ answer, failure }) => {
+    async ({ outcome, failure }) => {
       editor.start(db);
       expect(editor.getState().read).toEqual({ kind: 'reading' });
       await settle();
-      answer(lastRequest());
+      deliver(lastRequest(), outcome);
       await settle();
-      expect(editor.getState().read).toEqual({ kind: 'failed', failure });
+      expect(editor.getState().read).toEqual({
+        kind: 'failed',
+        failure: failure ?? cause(outcome),
+      });
       editor.change('active', true);
       editor.change('active', false);
       await settle();
@@ -423,32 +454,30 @@ describe('what the device took', () => {
   });
 
   it.each([
-    { why: 'no connection', answer: (r) => r.fail(), failure: 'unreachable' },
-    { why: 'no answer in time', answer: (r) => r.timeOut(), failure: 'timeout' },
-    { why: 'a wrong password', answer: (r) => r.respond(401, WARNING), failure: 'unauthorized' },
-    {
-      why: 'a refused payload',
-      answer: (r) => r.respond(200, '{"Timer1":"Invalid JSON"}'),
-      failure: 'refused',
-    },
+    ...TRANSPORT_FAILURES,
+    { why: 'a refused payload', outcome: answer('{"Timer1":"Invalid JSON"}'), failure: 'rejected' },
     {
       why: 'a command error',
-      answer: (r) => r.respond(200, '{"Command":"Error","Input":"TIMER1 {}"}'),
-      failure: 'refused',
+      outcome: answer('{"Command":"Error","Input":"TIMER1 {}"}'),
+      failure: 'rejected',
     },
-    { why: 'an empty answer', answer: (r) => r.respond(200, '{}'), failure: 'not-tasmota' },
-  ] satisfies { why: string; answer: (r: MemoryRequest) => void; failure: TimerFailure }[])(
+    { why: 'an answer without the timer', outcome: answer('{}'), failure: 'not-tasmota' },
+  ] satisfies FailureRow[])(
     'a write that failed says so ($why), keeps the change on screen, and is sent again on retry',
-    async ({ answer, failure }) => {
+    async ({ outcome, failure }) => {
       await openFilled();
       editor.change('monday', false);
       await settle();
       expect(writes()).toHaveLength(1);
       const write = lastRequest();
       expect(write.options?.timeoutMs).toBe(TIMER_REQUEST_TIMEOUT_MS);
-      answer(write);
+      deliver(write, outcome);
       await settle();
-      expect(editor.getState().save).toEqual({ kind: 'failed', n: 1, failure });
+      expect(editor.getState().save).toEqual({
+        kind: 'failed',
+        n: 1,
+        failure: failure ?? cause(outcome),
+      });
       expect(fields().monday).toBe(false);
 
       editor.retrySave();
