@@ -517,7 +517,7 @@ describe('what the device took', () => {
     await settle();
     third.respond(200, entry(1, WEEKDAYS_AT_SEVEN));
     await settle();
-    expect(editor.getState().save).toMatchObject({ kind: 'failed', failure: 'unreachable' });
+    expect(editor.getState().save).toMatchObject({ kind: 'failed', n: 1 });
     expect(fields()).toMatchObject({ wednesday: false, thursday: false });
   });
 
