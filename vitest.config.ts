@@ -10,6 +10,7 @@ export default defineConfig({
       'sim/**/*.test.ts',
       'scripts/**/*.test.ts',
       'server/**/*.test.ts',
+      'build/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

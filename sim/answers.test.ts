@@ -298,6 +298,21 @@ describe('Timer', () => {
       expected: timer({ Time: '23:59' }),
     },
     {
+      why: 'hour 24 is kept as 23, the minutes as written',
+      write: '{"Time":"24:00"}',
+      expected: timer({ Time: '23:00' }),
+    },
+    {
+      why: 'an offset written for the clock is the hour plus 12',
+      write: '{"Mode":0,"Time":"-3:30"}',
+      expected: timer({ Time: '15:30' }),
+    },
+    {
+      why: 'a sunrise time of 12 or later reads as the offset before it',
+      write: '{"Mode":1,"Time":"13:15"}',
+      expected: timer({ Mode: 1, Time: '-01:15' }),
+    },
+    {
       why: 'a sunset offset keeps its sign',
       write: '{"Mode":2,"Time":"-01:30"}',
       expected: timer({ Mode: 2, Time: '-01:30' }),
@@ -339,6 +354,10 @@ describe('Timer', () => {
   it('leaves Output out without relays and knows no Timer17', async () => {
     const answer = await cmJson(byProfile('bme280'), 'Timer1');
     expect(answer.Timer1).not.toHaveProperty('Output');
+    // Without relays a timer can only fire a rule.
+    expect(await cmJson(byProfile('bme280'), 'Timer1 {"Action":1}')).toMatchObject({
+      Timer1: { Action: 3 },
+    });
     expect(await cmJson(byProfile('plug'), 'Timer17')).toEqual({});
   });
 });

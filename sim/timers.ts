@@ -2,7 +2,8 @@
 // bit fields (minutes of the day, a day mask with bit 0 = Sunday, 2-bit mode
 // and action, 4-bit window and output) and prints it from them, so every write
 // goes through the same narrowing: masks for Mode, Window and Action, hours
-// clamped to 23, minutes to 0..59, an output the device lacks becomes 1.
+// clamped to 23 (24:00 is kept as 23:00), minutes to 0..59, an output the
+// device lacks becomes 1, and without relays the action is always 3 (rule).
 import { writeJson, type JsonText } from './jsonText';
 import type { SimTimer } from './types';
 
@@ -218,6 +219,7 @@ function applyWrite(device: TimerDevice, timer: SimTimer, root: Record<string, u
     f.device = relay < device.relays ? relay : 0;
   }
   const action = member(root, 'Action');
-  if (action) f.action = getUInt(action.value) & 0x03;
+  // Without relays a timer can only fire a rule.
+  if (action) f.action = device.relays > 0 ? getUInt(action.value) & 0x03 : 3;
   return printed(f);
 }

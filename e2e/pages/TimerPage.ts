@@ -112,8 +112,82 @@ export class TimerPage extends StackPage {
     };
   }
 
+  /** The item texts a list offers, top to bottom; its popover is closed again. */
+  async options(name: ListName): Promise<string[]> {
+    await this.root()
+      .locator('ion-select')
+      .filter({ has: this.page.getByRole('button', { name: this.listName(name) }) })
+      .click();
+    const popover = this.page.locator('ion-popover:not(.overlay-hidden)');
+    const radios = popover.getByRole('radio');
+    await radios.first().waitFor();
+    const texts = (await radios.allInnerTexts()).map((text) => text.trim());
+    await this.page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+    return texts;
+  }
+
+  /** Whether the list or box takes no input. */
+  async isDisabled(name: ListName | BoxName): Promise<boolean> {
+    if (name === 'active' || name === 'repeat' || (DAYS as readonly string[]).includes(name)) {
+      return (await this.box(name as BoxName).getAttribute('aria-disabled')) === 'true';
+    }
+    return this.list(name as ListName).isDisabled();
+  }
+
+  /** The line under the timer list while the timer is read, or why it could not be. */
+  async readNotice(): Promise<string> {
+    const notice = this.root().locator('.timer-read-notice');
+    return (await notice.count()) === 0 ? '' : squeeze(await notice.innerText());
+  }
+
+  /** The sign over the page's bottom: how the latest write went ("" when there is none). */
+  async saveSign(): Promise<string> {
+    return squeeze(await this.root().locator('.timer-save-sign').innerText());
+  }
+
+  /**
+   * From now on, keeps every text the save sign takes, so a sign that shows
+   * only for a moment is seen even when the test looks late.
+   */
+  async recordSaveSigns(): Promise<void> {
+    await this.root()
+      .locator('.timer-save-sign')
+      .evaluate((sign) => {
+        const seen: string[] = [];
+        const note = () => {
+          const text = (sign.textContent ?? '').replace(/\s+/g, ' ').trim();
+          if (text !== '' && seen.at(-1) !== text) seen.push(text);
+        };
+        new MutationObserver(note).observe(sign, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+        (window as unknown as { timerSaveSigns: string[] }).timerSaveSigns = seen;
+      });
+  }
+
+  /** The texts the save sign took since `recordSaveSigns`, in order. */
+  saveSignsSeen(): Promise<string[]> {
+    return this.page.evaluate(() => [
+      ...((window as unknown as { timerSaveSigns?: string[] }).timerSaveSigns ?? []),
+    ]);
+  }
+
+  /** "Try again" under the failed read, or in the sign of a failed write. */
+  tryAgain(where: 'read' | 'save', label = 'Try again'): Promise<void> {
+    const within = where === 'read' ? '.timer-read-notice' : '.timer-save-sign';
+    return this.root().locator(within).getByRole('button', { name: label }).click();
+  }
+
   /** The card headings, top to bottom. */
   headings(): Promise<string[]> {
     return this.root().locator('ion-card-subtitle').allInnerTexts();
   }
+}
+
+/** The lines of a text as one line: the button's label reads like the words around it. */
+function squeeze(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
 }

@@ -236,6 +236,15 @@ const EN = [
   ['no_devices', 'No devices yet'],
   ['add_or_find', 'Add or find devices'],
   ['energy', 'Energy'],
+  // The timer editor's notices; the timer's own words are not in the catalogue.
+  ['timer_reading', 'Reading the timer from the device …'],
+  ['timer_read_failed', 'The timer could not be read, so it cannot be shown or changed.'],
+  ['timer_no_timers', "This device's firmware has no timers."],
+  ['timer_try_again', 'Try again'],
+  ['timer_saving', 'Saving …'],
+  ['timer_saved', 'Saved'],
+  ['timer_not_saved', 'Timer {n} was not saved.'],
+  ['timer_rejected', 'The device did not accept the change.'],
 ] as const;
 
 /** A key of the catalogue; a mistyped key does not compile. */
@@ -465,6 +474,18 @@ const de: Table = new Map<MessageKey, string>([
   ['no_devices', 'Noch keine Geräte'],
   ['add_or_find', 'Geräte hinzufügen oder suchen'],
   ['energy', 'Energie'],
+  // The timer editor's notices; the timer's own words are not in the catalogue.
+  ['timer_reading', 'Der Zeitplan wird vom Gerät gelesen …'],
+  [
+    'timer_read_failed',
+    'Der Zeitplan konnte nicht gelesen werden und kann daher weder angezeigt noch geändert werden.',
+  ],
+  ['timer_no_timers', 'Die Firmware dieses Geräts hat keine Zeitpläne.'],
+  ['timer_try_again', 'Erneut versuchen'],
+  ['timer_saving', 'Wird gespeichert …'],
+  ['timer_saved', 'Gespeichert'],
+  ['timer_not_saved', 'Timer {n} wurde nicht gespeichert.'],
+  ['timer_rejected', 'Das Gerät hat die Änderung nicht angenommen.'],
 ]);
 
 /** The catalogue's tables by language code. */

@@ -1,6 +1,6 @@
 // Stand-in for the licence data. build/licences.ts (a Vite plugin) serves this
-// module with the real data: in a build, the licences of the packages the
-// bundle carries; in the dev server, those of the runtime dependency tree.
+// module with the real data: the licences of the packages the bundle carries
+// (in the dev server, those of the same bundle, built in memory).
 // Type checks and unit tests, which run without the plugin, see no data.
 
 export interface PackageLicence {

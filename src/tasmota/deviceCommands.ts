@@ -64,13 +64,24 @@ export function readSensorStatus(link: DeviceLink, onDone: OnDone, options?: Htt
 }
 
 /** Timer `n` (1 to 16). */
-export function readTimer(link: DeviceLink, n: number, onDone: OnDone) {
-  return send(link, timerCommand(n), onDone);
+export function readTimer(
+  link: DeviceLink,
+  n: number,
+  onDone: OnDone,
+  options?: HttpRequestOptions,
+) {
+  return send(link, timerCommand(n), onDone, options);
 }
 
 /** Writes timer `n` (1 to 16) with `settings`, members in their order. */
-export function writeTimer(link: DeviceLink, n: number, settings: JsonObject, onDone: OnDone) {
-  return send(link, timerWriteCommand(n, settings), onDone);
+export function writeTimer(
+  link: DeviceLink,
+  n: number,
+  settings: JsonObject,
+  onDone: OnDone,
+  options?: HttpRequestOptions,
+) {
+  return send(link, timerWriteCommand(n, settings), onDone, options);
 }
 
 /** Switches relay `relay` (from 1; `undefined`: the device's only relay). */

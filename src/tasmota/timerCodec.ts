@@ -1,6 +1,8 @@
 // One of the firmware's sixteen timers as the timer editor holds it: the
 // answer to "Timer{n}" read into editor fields, and the fields written back
 // as the settings of "Timer{n} {json}". Pure; nothing here throws on an answer.
+import type { HttpOutcome } from '../platform/types';
+import { failureCause, type FailureCause } from './failureCause';
 import { isJsonObject, parseOrderedJson, type JsonObject, type JsonValue } from './json';
 
 /** Cleared by a read that has not been answered yet (and before the first read). */
@@ -90,15 +92,49 @@ export function hasValue<T>(field: Field<T>): field is T {
  * timers answers {"Command":"Unknown"}, a refused write {"Timer{n}":"Invalid JSON"}).
  */
 export function timerFieldsFromAnswer(body: string, n: number): TimerFields | undefined {
+  const entry = parsedObject(body)?.get(`Timer${n}`);
+  return isJsonObject(entry) ? timerFieldsFromEntry(entry) : undefined;
+}
+
+function parsedObject(body: string): JsonObject | undefined {
   let answer: JsonValue;
   try {
     answer = parseOrderedJson(body);
   } catch {
     return undefined;
   }
-  if (!isJsonObject(answer)) return undefined;
+  return isJsonObject(answer) ? answer : undefined;
+}
+
+/**
+ * Why a timer read or write gave no timer: the request's failure, or an answer
+ * that says so: `no-timers` from firmware built without timers
+ * ({"Command":"Unknown"}), `rejected` for a write the firmware turned down
+ * ({"Timer{n}":"Invalid JSON"}, or {"Command":"Error"} since 14.3).
+ */
+export type TimerFailure = FailureCause | 'no-timers' | 'rejected';
+
+export type TimerVerdict =
+  { kind: 'timer'; fields: TimerFields } | { kind: 'failed'; failure: TimerFailure };
+
+/**
+ * What one outcome of "Timer{n}" or "Timer{n} {json}" says. The answer to a
+ * write is the whole timer as the device stored it, the same as a read's.
+ */
+export function judgeTimerAnswer(outcome: HttpOutcome, n: number): TimerVerdict {
+  const cause = failureCause(outcome);
+  if (cause !== undefined) return { kind: 'failed', failure: cause };
+  if (outcome.kind !== 'completed') return { kind: 'failed', failure: 'unreachable' };
+  const answer = parsedObject(outcome.body);
+  if (!answer) return { kind: 'failed', failure: 'not-tasmota' };
   const entry = answer.get(`Timer${n}`);
-  return isJsonObject(entry) ? timerFieldsFromEntry(entry) : undefined;
+  if (isJsonObject(entry)) return { kind: 'timer', fields: timerFieldsFromEntry(entry) };
+  const command = answer.get('Command');
+  if (command === 'Unknown') return { kind: 'failed', failure: 'no-timers' };
+  if (command === 'Error' || typeof entry === 'string') {
+    return { kind: 'failed', failure: 'rejected' };
+  }
+  return { kind: 'failed', failure: 'not-tasmota' };
 }
 
 // A member of the wrong type (a text where a number belongs, say) is read as

@@ -3,62 +3,41 @@
 // timerEditor.ts holds the fields and decides when a change is written.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
+  IonButton,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
+  IonIcon,
   IonList,
   IonSelect,
   IonSelectOption,
 } from '@ionic/react';
+import { checkmarkCircleOutline } from 'ionicons/icons';
+import { FAILURE_CAUSE_KEYS } from '../../../tasmota/failureCause';
 import {
   DAY_FIELDS,
-  hasValue,
   isOn,
-  type Field,
+  type TimerFailure,
   type TimerFieldName,
 } from '../../../tasmota/timerCodec';
 import { useDatabase } from '../../hooks/useDatabase';
-import { useTranslate, useTranslateOrKey } from '../../messages';
+import { fill, useTranslate, useTranslateOrKey, type MessageKey } from '../../messages';
 import type { PageProps } from '../../navigation';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { PageLayout } from '../PageLayout';
-import { TIMER_COUNT, TimerEditor } from './timerEditor';
+import { TimerEditor, type ReadPhase, type SaveState } from './timerEditor';
+import {
+  actionItems,
+  hourItems,
+  modeItems,
+  outputItems,
+  selection,
+  timeMinItems,
+  timerItems,
+  type Item,
+} from './timerItems';
 import { CheckRow } from '../CheckRow';
-
-interface Item {
-  text: string;
-  value: number;
-}
-
-const numbered = (count: number, from: number, text = (n: number) => String(n)): Item[] =>
-  Array.from({ length: count }, (_, i) => ({ text: text(from + i), value: from + i }));
-
-const timerItems = numbered(TIMER_COUNT, 1, (n) => `Timer ${n}`);
-const outputItems = numbered(16, 1);
-const actionItems: Item[] = [
-  { text: 'Off', value: 0 },
-  { text: 'On', value: 1 },
-  { text: 'Toggle', value: 2 },
-  { text: 'Regel', value: 3 },
-];
-const modeItems: Item[] = [
-  { text: 'Clock Time', value: 0 },
-  { text: 'Sunrise', value: 1 },
-  { text: 'Sunset', value: 2 },
-];
-// Hours run to 24: the firmware takes 24 as 23.
-const timeHourItems = numbered(25, 0);
-const timeMinItems = numbered(60, 0);
-
-/**
- * The list's selection: the field's value when it is one of the items. An
- * unset or absent field, and a value that matches no item (an offset of -1
- * hours, or -0 from "-00:30"), select nothing.
- */
-function selection(field: Field<number>, items: readonly Item[]): number | undefined {
-  return hasValue(field) && items.some((item) => Object.is(item.value, field)) ? field : undefined;
-}
 
 const FULL_WIDTH = '100%';
 const TIME_LIST_WIDTH = '45%';
@@ -71,22 +50,28 @@ const TIME_ROW = {
 interface ListProps {
   label: string;
   items: readonly Item[];
+  /** The position of the picked item. */
   value: number | undefined;
   onPick: (value: number) => void;
+  disabled: boolean;
   width?: string;
 }
 
-function ItemList({ label, items, value, onPick, width }: ListProps) {
+function ItemList({ label, items, value, onPick, disabled, width }: ListProps) {
   return (
     <IonSelect
       aria-label={label}
       interface="popover"
       value={value}
+      disabled={disabled || items.length === 0}
       style={{ width: width ?? FULL_WIDTH }}
-      onIonChange={(event) => onPick(Number(event.detail.value))}
+      onIonChange={(event) => {
+        const item = items[Number(event.detail.value)];
+        if (item) onPick(item.value);
+      }}
     >
-      {items.map((item) => (
-        <IonSelectOption key={item.value} value={item.value}>
+      {items.map((item, at) => (
+        <IonSelectOption key={at} value={at}>
           {item.text}
         </IonSelectOption>
       ))}
@@ -102,6 +87,130 @@ function Heading({ text }: { text: string }) {
   );
 }
 
+type Translate = (key: MessageKey) => string;
+
+function failureLine(failure: TimerFailure, t: Translate): string {
+  switch (failure) {
+    case 'no-timers':
+      return t('timer_no_timers');
+    case 'rejected':
+      return t('timer_rejected');
+    default:
+      return t(FAILURE_CAUSE_KEYS[failure]);
+  }
+}
+
+interface ReadNoticeProps {
+  read: ReadPhase;
+  onRetry: () => void;
+  t: Translate;
+}
+
+/** Under the timer list: that the timer is being read, or why it could not be. */
+function ReadNotice({ read, onRetry, t }: ReadNoticeProps) {
+  if (read.kind === 'ready') return null;
+  if (read.kind === 'reading') {
+    return (
+      <p className="plugdeck-note timer-read-notice" role="status">
+        {t('timer_reading')}
+      </p>
+    );
+  }
+  return (
+    <div className="timer-read-notice" role="alert">
+      <p className="plugdeck-warning">
+        {read.failure === 'no-timers' ? t('timer_no_timers') : t('timer_read_failed')}
+      </p>
+      {read.failure !== 'no-timers' && (
+        <>
+          <p className="plugdeck-warning">
+            <small>{failureLine(read.failure, t)}</small>
+          </p>
+          <IonButton size="small" fill="outline" onClick={onRetry}>
+            {t('timer_try_again')}
+          </IonButton>
+        </>
+      )}
+    </div>
+  );
+}
+
+// Ionic places a fixed-slot child absolutely over the content; it spans the
+// bottom, and lets taps through where the sign is not.
+const SIGN_SLOT = {
+  left: '16px',
+  right: '16px',
+  bottom: '16px',
+  display: 'flex',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+} as const;
+const SIGN_STYLE = {
+  pointerEvents: 'auto',
+  padding: '8px 16px',
+  borderRadius: '16px',
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  gap: '8px',
+  boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
+} as const;
+const SIGN_ROOM = { height: '112px' } as const;
+const CALM_SIGN = {
+  ...SIGN_STYLE,
+  background: 'var(--ion-color-dark)',
+  color: 'var(--ion-color-dark-contrast)',
+} as const;
+const FAILED_SIGN = {
+  ...SIGN_STYLE,
+  background: 'var(--ion-color-danger)',
+  color: 'var(--ion-color-danger-contrast)',
+} as const;
+
+interface SaveSignProps {
+  save: SaveState;
+  /** Whether "Try again" can send the failed timer: it is the one on screen. */
+  canRetry: boolean;
+  onRetry: () => void;
+  t: Translate;
+}
+
+/** Over the bottom of the page, wherever it is scrolled: how the latest write went. */
+function SaveSign({ save, canRetry, onRetry, t }: SaveSignProps) {
+  // The live region stays in place, so a screen reader announces each change.
+  return (
+    <div
+      slot="fixed"
+      role="status"
+      aria-live="polite"
+      className="timer-save-sign"
+      style={SIGN_SLOT}
+    >
+      {save.kind === 'saving' && <div style={CALM_SIGN}>{t('timer_saving')}</div>}
+      {save.kind === 'saved' && (
+        <div style={CALM_SIGN}>
+          <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
+          {t('timer_saved')}
+        </div>
+      )}
+      {save.kind === 'failed' && (
+        <div style={FAILED_SIGN}>
+          <span>
+            {fill(t('timer_not_saved'), { n: String(save.n) })}
+            <br />
+            {failureLine(save.failure, t)}
+          </span>
+          {canRetry && (
+            <IonButton size="small" fill="outline" color="light" onClick={onRetry}>
+              {t('timer_try_again')}
+            </IonButton>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
 export function TasmotaTimer({ record }: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
   // The timer's own words (`active`, `monday`, `output`, ...) are not in the
@@ -109,7 +218,10 @@ export function TasmotaTimer({ record }: PageProps<StoredTasmotaData>) {
   const word = useTranslateOrKey();
   const database = useDatabase();
   const [editor] = useState(() => new TimerEditor(record.id));
-  const { selectedTimerItem, fields } = useSyncExternalStore(editor.subscribe, editor.getState);
+  const { selectedTimerItem, fields, read, save, relays, relayNames } = useSyncExternalStore(
+    editor.subscribe,
+    editor.getState,
+  );
 
   useEffect(() => {
     if (!database) return;
@@ -117,16 +229,22 @@ export function TasmotaTimer({ record }: PageProps<StoredTasmotaData>) {
     return () => editor.stop();
   }, [database, editor]);
 
+  // Until the timer is read there is nothing to change: the form waits, greyed.
+  const disabled = read.kind !== 'ready';
   const list = (field: TimerFieldName & `selected${string}`, items: readonly Item[]) => ({
     items,
+    disabled,
     value: selection(fields[field], items),
     onPick: (value: number) => editor.change(field, value),
   });
   const box = (field: 'active' | 'repeat' | (typeof DAY_FIELDS)[number]) => ({
     label: word(field),
     checked: isOn(fields[field]),
+    disabled,
     onToggle: (checked: boolean) => editor.change(field, checked),
   });
+  const outputs = outputItems(relayNames, relays, fields.selectedOutputItem);
+  const hours = hourItems(fields.selectedModeItem);
 
   return (
     <PageLayout title={t('timer')} backLabel={t('back')}>
@@ -135,9 +253,11 @@ export function TasmotaTimer({ record }: PageProps<StoredTasmotaData>) {
           <ItemList
             label={t('timer')}
             items={timerItems}
-            value={selectedTimerItem}
+            value={selection(selectedTimerItem, timerItems)}
+            disabled={false}
             onPick={(n) => editor.selectTimer(n)}
           />
+          <ReadNotice read={read} onRetry={() => editor.retryRead()} t={t} />
         </IonCardContent>
       </IonCard>
       <IonCard>
@@ -146,7 +266,7 @@ export function TasmotaTimer({ record }: PageProps<StoredTasmotaData>) {
       <IonCard>
         <Heading text={word('output')} />
         <IonCardContent>
-          <ItemList label={word('output')} {...list('selectedOutputItem', outputItems)} />
+          <ItemList label={word('output')} {...list('selectedOutputItem', outputs)} />
         </IonCardContent>
       </IonCard>
       <IonCard>
@@ -164,11 +284,7 @@ export function TasmotaTimer({ record }: PageProps<StoredTasmotaData>) {
       <IonCard>
         <Heading text={word('time')} />
         <IonCardContent style={TIME_ROW}>
-          <ItemList
-            label="hour"
-            width={TIME_LIST_WIDTH}
-            {...list('selectedTimeHourItem', timeHourItems)}
-          />
+          <ItemList label="hour" width={TIME_LIST_WIDTH} {...list('selectedTimeHourItem', hours)} />
           <span aria-hidden="true">:</span>
           <ItemList
             label="minute"
@@ -187,6 +303,14 @@ export function TasmotaTimer({ record }: PageProps<StoredTasmotaData>) {
           ))}
         </IonList>
       </IonCard>
+      {/* Room to scroll the last rows above the sign. */}
+      <div style={SIGN_ROOM} aria-hidden="true" />
+      <SaveSign
+        save={save}
+        canRetry={save.kind === 'failed' && save.n === selectedTimerItem && read.kind === 'ready'}
+        onRetry={() => editor.retrySave()}
+        t={t}
+      />
     </PageLayout>
   );
 }
