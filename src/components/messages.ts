@@ -205,6 +205,10 @@ const EN = [
   ['scan_ok', 'OK'],
   ['scan_nothing_found', 'No devices found'],
   ['scan_looking_for', 'Looking for {mac}'],
+  [
+    'scan_no_wifi',
+    'This phone is not on Wi-Fi. Connect it to the Wi-Fi of your home network to search for devices.',
+  ],
   ['another_device', 'Another device answers at this address'],
   ['find_it', 'Find it'],
   ['no_devices', 'No devices yet'],
@@ -413,6 +417,10 @@ const de: Table = new Map<MessageKey, string>([
   ['scan_ok', 'OK'],
   ['scan_nothing_found', 'Keine Geräte gefunden'],
   ['scan_looking_for', 'Gesucht: {mac}'],
+  [
+    'scan_no_wifi',
+    'Dieses Telefon ist mit keinem WLAN verbunden. Für die Gerätesuche mit dem WLAN des Heimnetzes verbinden.',
+  ],
   ['another_device', 'Unter dieser Adresse antwortet ein anderes Gerät'],
   ['find_it', 'Gerät finden'],
   ['no_devices', 'Noch keine Geräte'],
