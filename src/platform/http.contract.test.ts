@@ -153,6 +153,21 @@ describe('web HTTP and the relay', () => {
     },
   );
 
+  it('sends nothing through the relay with request headers, which it would not carry', async () => {
+    const { urls, fetch } = recordingFetch();
+    const outcomes: HttpOutcome[] = [];
+    createWebHttp({ fetch, relay: '/relay/', WebSocket: null }).get(
+      'http://192.168.4.1/cm?cmnd=Status',
+      (o) => outcomes.push(o),
+      { headers: { Authorization: 'Basic YWRtaW46czNjcg==' } },
+    );
+    await expect.poll(() => outcomes).toHaveLength(1);
+    expect(outcomes).toEqual([
+      { kind: 'network-error', message: 'relay: request headers are not carried' },
+    ]);
+    expect(urls).toEqual([]);
+  });
+
   it('talks to the device itself when the page names no relay, or one elsewhere', async () => {
     const page = globalThis as { document?: unknown };
     for (const named of [null, '//elsewhere.example/relay/', 'http://elsewhere.example/relay/']) {
