@@ -29,7 +29,7 @@ export interface WebHttpOptions {
   WebSocket?: typeof WebSocket | null;
 }
 
-/** The relay forwards the command interface's query alone, never a page's headers (they may be the page's own). */
+/** The relay carries a device request's query alone: headers would never reach the device. */
 const RELAY_CARRIES_NO_HEADERS = 'relay: request headers are not carried';
 
 /** The page's own server is a loopback or LAN hop away; a socket not open by then is not coming. */
