@@ -26,7 +26,7 @@ process.on('message', (message: FleetRequest) => {
     const rssMB = process.memoryUsage().rss / 2 ** 20;
     void (fleet?.close() ?? Promise.resolve()).then(() => {
       reply({ type: 'stopped', requests, cpuMs: (cpu.user + cpu.system) / 1000, rssMB });
-      process.disconnect();
+      process.disconnect?.();
     });
   }
 });

@@ -139,7 +139,9 @@ describe('web platform in Chromium', () => {
     );
   });
 
-  it.each(httpCases)('HTTP contract, through the relay: $name', async ({ name, expected }) => {
+  // The relay carries a device request's query alone, never the page's request headers.
+  const relayedCases = httpCases.filter((c) => c.needs !== 'request-headers');
+  it.each(relayedCases)('HTTP contract, through the relay: $name', async ({ name, expected }) => {
     const device = { device: withoutCors.device, refused: withoutCors.refused };
     expect(await inPage({ service: 'http', name, relay: true, context: device })).toEqual(expected);
   });

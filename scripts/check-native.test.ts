@@ -10,6 +10,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // The committed files the check reads; copied so that each case can spoil one.
 const committed = [
   'android/app/build.gradle',
+  'android/variables.gradle',
   'android/app/src/main/res/values/strings.xml',
   'android/app/src/main/java/org/plugdeck/app/MainActivity.java',
   'android/app/src/main/java/org/plugdeck/app/TextHttpPlugin.java',
@@ -20,8 +21,9 @@ const committed = [
   'ios/App/App/Info.plist',
   'ios/App/App/TextHttpPlugin.swift',
   'ios/App/App/MainViewController.swift',
+  'ios/App/App/SceneDelegate.swift',
   'ios/App/App/Base.lproj/Main.storyboard',
-  'ios/App/Podfile',
+  'ios/App/CapApp-SPM/Package.swift',
 ];
 
 let config: NativeConfig;
@@ -53,7 +55,12 @@ describe('check-native', () => {
   it('finds the committed projects in line with capacitor.config.ts and package.json', () => {
     expect(config).toMatchObject({ appId: 'org.plugdeck.app', appName: 'Plugdeck' });
     expect(config.plugins).toEqual(
-      expect.arrayContaining(['@capacitor/preferences', '@aparajita/capacitor-secure-storage']),
+      expect.arrayContaining([
+        '@capacitor/preferences',
+        '@aparajita/capacitor-secure-storage',
+        '@capgo/capacitor-wifi',
+        '@capacitor/network',
+      ]),
     );
     expect(checkNative(committedCopy(), config)).toEqual([]);
   });
@@ -127,10 +134,72 @@ describe('check-native', () => {
         'iOS Main.storyboard view controller is "CAPBridgeViewController", not "MainViewController"',
     },
     {
-      file: 'ios/App/Podfile',
-      from: /\s*pod 'CapacitorEmailComposer'.*/,
+      file: 'ios/App/CapApp-SPM/Package.swift',
+      from: /\s*\.package\(name: "CapgoCapacitorWifi".*/,
       to: '',
-      problem: 'iOS Podfile lacks the plugin capacitor-email-composer (run npx cap sync ios)',
+      problem: 'iOS CapApp-SPM lacks the plugin @capgo/capacitor-wifi (run npx cap sync ios)',
+    },
+    {
+      file: 'android/variables.gradle',
+      from: /targetSdkVersion = \d+/,
+      to: 'targetSdkVersion = 35',
+      problem: 'Android targetSdkVersion is "35", not "36"',
+    },
+    {
+      file: 'android/variables.gradle',
+      from: /compileSdkVersion = \d+/,
+      to: 'compileSdkVersion = 35',
+      problem: 'Android compileSdkVersion is 35, not at least 36',
+    },
+    {
+      file: 'android/variables.gradle',
+      from: /minSdkVersion = \d+/,
+      to: 'minSdkVersion = 23',
+      problem: 'Android minSdkVersion is 23, not at least 24',
+    },
+    {
+      file: 'android/app/src/main/AndroidManifest.xml',
+      from: 'android:networkSecurityConfig=',
+      to: 'android:usesCleartextTraffic="true"\n        android:networkSecurityConfig=',
+      problem: 'Android manifest allows cleartext traffic outside the network security config',
+    },
+    {
+      file: 'android/app/src/main/AndroidManifest.xml',
+      from: /(android\.permission\.ACCESS_FINE_LOCATION")\s*tools:node="remove"/,
+      to: '$1',
+      problem: 'Android manifest does not remove the unused ACCESS_FINE_LOCATION permission',
+    },
+    {
+      file: 'android/capacitor.settings.gradle',
+      from: /include ':capgo-capacitor-wifi'/,
+      to: '',
+      problem: 'Android project lacks the plugin @capgo/capacitor-wifi (run npx cap sync android)',
+    },
+    {
+      file: 'android/app/src/main/res/xml/network_security_config.xml',
+      from: '<certificates src="system" />',
+      to: '<certificates src="system" /><certificates src="user" />',
+      problem: 'Android network security config trusts user-installed certificates',
+    },
+    {
+      file: 'ios/App/App/Info.plist',
+      from: '<key>NSAllowsLocalNetworking</key>',
+      to: '<key>NSAllowsArbitraryLoads</key><true/><key>NSAllowsLocalNetworking</key>',
+      problem: 'iOS NSAllowsArbitraryLoads allows plain HTTP beyond the local network',
+    },
+    {
+      file: 'ios/App/App.xcodeproj/project.pbxproj',
+      from: /IPHONEOS_DEPLOYMENT_TARGET = [\d.]+;/,
+      to: 'IPHONEOS_DEPLOYMENT_TARGET = 14.0;',
+      problem: 'iOS IPHONEOS_DEPLOYMENT_TARGET is 14, not at least 15',
+    },
+    {
+      // What `cap migrate` writes over an app's own view controller.
+      file: 'ios/App/App/SceneDelegate.swift',
+      from: 'rootViewController = MainViewController()',
+      to: 'rootViewController = CAPBridgeViewController()',
+      problem:
+        'iOS SceneDelegate root view controller is "CAPBridgeViewController", not "MainViewController"',
     },
   ] satisfies { file: string; from: string | RegExp; to: string; problem: string }[])(
     'names a mismatch in $file',

@@ -226,6 +226,10 @@ const EN = [
   ['scan_ok', 'OK'],
   ['scan_nothing_found', 'No devices found'],
   ['scan_looking_for', 'Looking for {mac}'],
+  [
+    'scan_no_wifi',
+    'This phone is not on Wi-Fi. Connect it to the Wi-Fi of your home network to search for devices.',
+  ],
   ['another_device', 'Another device answers at this address'],
   ['find_it', 'Find it'],
   ['scan_checking', 'was {address}: asking there again'],
@@ -464,6 +468,10 @@ const de: Table = new Map<MessageKey, string>([
   ['scan_ok', 'OK'],
   ['scan_nothing_found', 'Keine Geräte gefunden'],
   ['scan_looking_for', 'Gesucht: {mac}'],
+  [
+    'scan_no_wifi',
+    'Dieses Telefon ist mit keinem WLAN verbunden. Für die Gerätesuche mit dem WLAN des Heimnetzes verbinden.',
+  ],
   ['another_device', 'Unter dieser Adresse antwortet ein anderes Gerät'],
   ['find_it', 'Gerät finden'],
   ['scan_checking', 'war {address}: wird dort erneut gefragt'],

@@ -57,30 +57,42 @@ function drivenMemoryHttp(): HttpService {
     get(url, onDone, options) {
       const request = memory.get(url, onDone, options);
       const made = memory.requests.at(-1);
-      web.get(url, (outcome) => {
-        if (outcome.kind === 'completed') made?.respond(outcome.status, outcome.body);
-        else if (outcome.kind === 'network-error') made?.fail(outcome.message);
-      });
+      web.get(
+        url,
+        (outcome) => {
+          if (outcome.kind === 'completed') made?.respond(outcome.status, outcome.body);
+          else if (outcome.kind === 'network-error') made?.fail(outcome.message);
+        },
+        options?.headers && { headers: options.headers },
+      );
       return request;
     },
   };
 }
 
-const implementations: [string, () => HttpService][] = [
-  ['memory', drivenMemoryHttp],
-  ['web', () => createWebHttp({ relay: null })],
-  ['web through the relay', () => createWebHttp({ relay: relayBase, WebSocket: null })],
+// The relay carries a device request's query alone: the cases that send
+// request headers run against every other implementation.
+const implementations: [string, () => HttpService, { relay?: true }][] = [
+  ['memory', drivenMemoryHttp, {}],
+  ['web', () => createWebHttp({ relay: null }), {}],
+  [
+    'web through the relay',
+    () => createWebHttp({ relay: relayBase, WebSocket: null }),
+    { relay: true },
+  ],
   [
     'web through the relay socket',
     () =>
       createWebHttp({ relay: relayBase, WebSocket: PageWebSocket as unknown as typeof WebSocket }),
+    { relay: true },
   ],
-  ['native, Android', () => createNativeHttp(standInHttp('android'))],
-  ['native, iOS', () => createNativeHttp(standInHttp('ios'))],
+  ['native, Android', () => createNativeHttp(standInHttp('android')), {}],
+  ['native, iOS', () => createNativeHttp(standInHttp('ios')), {}],
 ];
 
-describe.each(implementations)('HTTP contract: %s', (_name, make) => {
-  it.each(httpCases)('$name', async ({ run, expected }) => {
+describe.each(implementations)('HTTP contract: %s', (_name, make, { relay }) => {
+  const cases = httpCases.filter((c) => !(relay && c.needs === 'request-headers'));
+  it.each(cases)('$name', async ({ run, expected }) => {
     expect(await run(make(), context)).toEqual(expected);
   });
 });
@@ -141,6 +153,21 @@ describe('web HTTP and the relay', () => {
     },
   );
 
+  it('sends nothing through the relay with request headers, which it would not carry', async () => {
+    const { urls, fetch } = recordingFetch();
+    const outcomes: HttpOutcome[] = [];
+    createWebHttp({ fetch, relay: '/relay/', WebSocket: null }).get(
+      'http://192.168.4.1/cm?cmnd=Status',
+      (o) => outcomes.push(o),
+      { headers: { Authorization: 'Basic YWRtaW46czNjcg==' } },
+    );
+    await expect.poll(() => outcomes).toHaveLength(1);
+    expect(outcomes).toEqual([
+      { kind: 'network-error', message: 'relay: request headers are not carried' },
+    ]);
+    expect(urls).toEqual([]);
+  });
+
   it('talks to the device itself when the page names no relay, or one elsewhere', async () => {
     const page = globalThis as { document?: unknown };
     for (const named of [null, '//elsewhere.example/relay/', 'http://elsewhere.example/relay/']) {
@@ -188,6 +215,34 @@ describe('native HTTP', () => {
         responseType: 'text',
         connectTimeout: 3000,
         readTimeout: 3000,
+      },
+    ]);
+  });
+
+  it('hands the plugin the request headers, and cuts their values out of a failure', async () => {
+    const authorization = 'Basic YWRtaW46czNjcg==';
+    // Android's HTTP quotes a header value it refuses; the value may hold the password.
+    const refusal = Object.assign(
+      new Error(`Unexpected char 0x0a at 6 in Authorization value: ${authorization}`),
+      { code: 'IllegalArgumentException' },
+    );
+    const calls: unknown[] = [];
+    const http = createNativeHttp({
+      get: (options) => {
+        calls.push(options.headers);
+        return Promise.reject(refusal);
+      },
+    });
+    const outcomes: HttpOutcome[] = [];
+    http.get('http://127.0.0.1:9/cm?cmnd=Status', (o) => outcomes.push(o), {
+      headers: { Authorization: authorization },
+    });
+    await expect.poll(() => outcomes).toHaveLength(1);
+    expect(calls).toEqual([{ Authorization: authorization }]);
+    expect(outcomes).toEqual([
+      {
+        kind: 'network-error',
+        message: 'Unexpected char 0x0a at 6 in Authorization value: (header value)',
       },
     ]);
   });

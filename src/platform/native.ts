@@ -1,13 +1,16 @@
 // The platform services inside the phone's native shell (Capacitor). The shell
 // shows the app in the system's web view, so alerts, timers, the object
 // database and the restart are the browser's; HTTP, storage, keys, files,
-// mail, links and the version go through the native plugins.
+// mail, links, the version and the phone's own network go through the native
+// plugins.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App, type AppPlugin } from '@capacitor/app';
 import { Browser, type BrowserPlugin } from '@capacitor/browser';
 import { registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
+import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { CapacitorWifi } from '@capgo/capacitor-wifi';
 import { EmailComposer } from 'capacitor-email-composer';
 import { externalLinkKind } from './externalLink';
 import { logger } from './log';
@@ -15,6 +18,11 @@ import { createNativeFiles, type NativeFilesystem } from './nativeFiles';
 import { createNativeHttp, type NativeHttpPlugin } from './nativeHttp';
 import { createNativeKeys, type SecureStore } from './nativeKeys';
 import { loadNativeKeyValue, type PreferencesStore } from './nativeKeyValue';
+import {
+  createNativeLocalNetworks,
+  type NativeConnectivity,
+  type NativeWifi,
+} from './nativeLocalNetworks';
 import { createNativeMail, type NativeComposer } from './nativeMail';
 import { createNativeVisibility, type NativeLifecycle } from './nativeVisibility';
 import type { AppInfoService, LinkService, Platform } from './types';
@@ -31,6 +39,9 @@ export interface NativePlugins {
   browser: Pick<BrowserPlugin, 'open'>;
   filesystem: NativeFilesystem;
   mail: NativeComposer;
+  /** The phone's address on its Wi-Fi, and whether it is on Wi-Fi at all. */
+  wifi: NativeWifi;
+  connectivity: NativeConnectivity;
   /** Hands a mailto: link to the system's mail handler. */
   openMail: (url: string) => void;
   /** The app's pause and resume events; without them the web view's visibility is used. */
@@ -81,6 +92,8 @@ function capacitorPlugins(): NativePlugins {
     browser: Browser,
     filesystem: Filesystem,
     mail: EmailComposer,
+    wifi: CapacitorWifi,
+    connectivity: Network,
     // The shell's web view hands a navigation to mailto: to the system, and stays where it is.
     openMail: (url) => {
       window.location.href = url;
@@ -103,8 +116,7 @@ export async function createNativePlatform(
     links: createNativeLinks(plugins.browser, plugins.openMail),
     files: createNativeFiles(plugins.filesystem),
     mail: createNativeMail(plugins.mail),
-    // No maintained Capacitor 7 plugin tells the Wi-Fi address: the user types the range.
-    localNetworks: { list: () => Promise.resolve([]) },
+    localNetworks: createNativeLocalNetworks(plugins.wifi, plugins.connectivity),
     ...(plugins.lifecycle && { visibility: createNativeVisibility(plugins.lifecycle) }),
   };
 }

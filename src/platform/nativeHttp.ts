@@ -1,12 +1,13 @@
 // HTTP in the phone build: native HTTP, which has no CORS limits, so official
 // firmware (which sends no CORS headers) can be read. The plugin is the app
 // shell's own TextHttp (ios/App/App/TextHttpPlugin.swift, android/.../
-// TextHttpPlugin.java): CapacitorHttp's GET, but the body always as text, so
-// the members of an answer keep the device's order. The plugin has no
+// TextHttpPlugin.java): CapacitorHttp's GET with its request headers, but the
+// body always as text, so the members of an answer keep the device's order. The plugin has no
 // cancellation and its time-outs are per connect and per read, so the
 // contract's time-out is a timer of ours; the native time-outs only free the
 // connection once it has been given up.
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { refusedHeader } from './requestHeaders';
 import type { HttpOutcome, HttpRequest, HttpService } from './types';
 
 /** The plugin's one method; options and result have `CapacitorHttp`'s shape. */
@@ -43,6 +44,8 @@ export function createNativeHttp(plugin: NativeHttpPlugin): HttpService {
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeoutMs = requestOptions?.timeoutMs;
+      const headers = requestOptions?.headers;
+      const refused = refusedHeader(headers);
 
       const finish = (outcome: HttpOutcome) => {
         if (settled) return;
@@ -51,7 +54,7 @@ export function createNativeHttp(plugin: NativeHttpPlugin): HttpService {
         onDone(outcome);
       };
 
-      if (timeoutMs !== undefined) {
+      if (timeoutMs !== undefined && refused === undefined) {
         timer = setTimeout(() => finish({ kind: 'timeout' }), timeoutMs);
       }
 
@@ -61,10 +64,14 @@ export function createNativeHttp(plugin: NativeHttpPlugin): HttpService {
       void Promise.resolve()
         .then(async (): Promise<HttpOutcome> => {
           if (settled) throw new Error('cancelled');
+          if (refused !== undefined) return { kind: 'network-error', message: refused };
           const response = await plugin.get({
             url,
             method: 'GET',
             responseType: 'text',
+            ...(headers !== undefined && Object.keys(headers).length > 0
+              ? { headers: { ...headers } }
+              : {}),
             ...(timeoutMs !== undefined
               ? { connectTimeout: timeoutMs, readTimeout: timeoutMs }
               : {}),
@@ -76,7 +83,7 @@ export function createNativeHttp(plugin: NativeHttpPlugin): HttpService {
           finish(
             timeoutMs !== undefined && code !== undefined && TIMEOUT_CODES.has(code)
               ? { kind: 'timeout' }
-              : { kind: 'network-error', message: failureText(error, url) },
+              : { kind: 'network-error', message: failureText(error, url, headers) },
           );
         });
 
@@ -93,8 +100,13 @@ export function createNativeHttp(plugin: NativeHttpPlugin): HttpService {
 }
 
 // Native errors may quote the URL, which carries the device's password; the
-// URL and its query are cut out in both their encoded and decoded forms.
-function failureText(error: unknown, url: string): string {
+// URL and its query are cut out in both their encoded and decoded forms, and
+// so are the header values (an Authorization header holds the password too).
+function failureText(
+  error: unknown,
+  url: string,
+  headers: Readonly<Record<string, string>> = {},
+): string {
   const text =
     error instanceof Error
       ? error.message || error.name
@@ -113,6 +125,9 @@ function failureText(error: unknown, url: string): string {
   let message = text || 'network error';
   for (const secret of secrets.filter((s) => s.length > 1)) {
     message = message.split(secret).join('(request URL)');
+  }
+  for (const value of Object.values(headers).filter((v) => v.length > 1)) {
+    message = message.split(value).join('(header value)');
   }
   return message;
 }

@@ -11,6 +11,12 @@ export type HttpOutcome =
 export interface HttpRequestOptions {
   /** Milliseconds until the request is given up and reported as `timeout`. None: no limit. */
   timeoutMs?: number;
+  /**
+   * Request headers, such as `Authorization`. A name that is no HTTP token, or
+   * a value with anything but tabs and visible ASCII, is refused: the request
+   * is reported as a `network-error` naming the header, and nothing is sent.
+   */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface HttpRequest {
@@ -118,6 +124,12 @@ export interface MailService {
 export interface LocalNetworkService {
   /** Networks in CIDR form (`192.168.1.0/24`); empty when the platform cannot tell. */
   list(): Promise<string[]>;
+  /**
+   * Whether this device is on Wi-Fi: false for a phone on mobile data or on
+   * no network at all, which has no home network to search. Undefined, or no
+   * such method, where the platform cannot tell (a browser).
+   */
+  onWifi?(): Promise<boolean | undefined>;
 }
 
 export interface Platform {

@@ -8,6 +8,7 @@
 // a meta tag; device requests then go through the relay, over one WebSocket
 // that carries them all at once.
 import { pageRelay } from './pageRelay';
+import { refusedHeader } from './requestHeaders';
 import {
   RELAY_ERROR_HEADER,
   RELAY_REQUEST_HEADER,
@@ -27,6 +28,9 @@ export interface WebHttpOptions {
    */
   WebSocket?: typeof WebSocket | null;
 }
+
+/** The relay carries a device request's query alone: headers would never reach the device. */
+const RELAY_CARRIES_NO_HEADERS = 'relay: request headers are not carried';
 
 /** The page's own server is a loopback or LAN hop away; a socket not open by then is not coming. */
 const SOCKET_CONNECT_TIMEOUT_MS = 5000;
@@ -200,6 +204,17 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpService {
         },
       };
 
+      const headers = requestOptions?.headers;
+      const refused =
+        refusedHeader(headers) ??
+        (relay && target !== undefined && Object.keys(headers ?? {}).length > 0
+          ? RELAY_CARRIES_NO_HEADERS
+          : undefined);
+      if (refused !== undefined) {
+        queueMicrotask(() => finish({ kind: 'network-error', message: refused }));
+        return request;
+      }
+
       if (target !== undefined && relaySocketFor()) {
         // From a later task, like every outcome: even a socket that cannot be made.
         queueMicrotask(() => {
@@ -242,7 +257,7 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpService {
             method: 'GET',
             signal: controller.signal,
             credentials: 'omit',
-            ...(relayed ? { headers: { [RELAY_REQUEST_HEADER]: '1' } } : {}),
+            headers: relayed ? { [RELAY_REQUEST_HEADER]: '1' } : { ...headers },
           });
           const body = await response.text();
           if (relayed && response.headers.has(RELAY_ERROR_HEADER)) {

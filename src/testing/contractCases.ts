@@ -9,8 +9,11 @@ export interface ContractCase<Subject, Context = undefined> {
   name: string;
   run(subject: Subject, context: Context): Promise<unknown>;
   expected: unknown;
-  /** The case needs what not every subject has. */
-  needs?: 'reopen';
+  /**
+   * The case needs what not every subject has: a store to reopen, or HTTP
+   * that carries a caller's request headers (the desktop relay does not).
+   */
+  needs?: 'reopen' | 'request-headers';
 }
 
 // Key-value store
@@ -145,6 +148,8 @@ export const CONTRACT_ORDERED_BODY =
   '{"StatusSNS":{"Time":"2024-03-05T10:00:00","ENERGY":{"Total":0.000,"Today":1.50},"2":{"Id":"B"},"1":{"Id":"A"}}}';
 export const CONTRACT_LOCKED_BODY = '{"WARNING":"Need user=<username>&password=<password>"}';
 export const CONTRACT_HTML_BODY = '<!DOCTYPE html><html><body>Tasmota</body></html>';
+/** The request headers the device stand-in answers `cmnd=headers` with, as JSON (null: not received). */
+export const CONTRACT_ECHOED_HEADERS = ['Authorization', 'X-Plugdeck-Probe'];
 
 export interface Reported {
   outcomes: HttpOutcome[];
@@ -157,6 +162,7 @@ export function report(
   url: string,
   timeoutMs: number | undefined,
   settleMs = 150,
+  headers?: Record<string, string>,
 ): Promise<Reported> {
   const outcomes: HttpOutcome[] = [];
   let insideGet = true;
@@ -171,7 +177,7 @@ export function report(
           setTimeout(() => resolve({ outcomes, reportedInsideGet }), settleMs);
         }
       },
-      timeoutMs === undefined ? undefined : { timeoutMs },
+      timeoutMs === undefined && headers === undefined ? undefined : { timeoutMs, headers },
     );
     insideGet = false;
   });
@@ -218,6 +224,53 @@ export const httpCases: ContractCase<HttpService, HttpContext>[] = [
   }),
   answers('no answer as a time-out', 'hang', 100, { kind: 'timeout' }),
   answers('headers, then nothing, as a time-out', 'stall', 100, { kind: 'timeout' }),
+  {
+    name: 'sends the request headers it is given, as given',
+    needs: 'request-headers',
+    run: (http, { device }) =>
+      report(http, `${device}/cm?cmnd=headers`, 5000, 150, {
+        Authorization: 'Basic YWRtaW46czNjcsOpdA==',
+        'X-Plugdeck-Probe': 'round trip',
+      }),
+    expected: {
+      outcomes: [
+        {
+          kind: 'completed',
+          status: 200,
+          body: '{"Authorization":"Basic YWRtaW46czNjcsOpdA==","X-Plugdeck-Probe":"round trip"}',
+        },
+      ],
+      reportedInsideGet: false,
+    },
+  },
+  {
+    name: 'refuses a header it cannot send as a network error, quoting no value',
+    run: async (http, { device }) => {
+      const refused: Record<string, string>[] = [
+        // A line break would start a header of the value's making.
+        { Authorization: 'Basic czNjcg==\r\nX-Plugdeck-Probe: injected' },
+        { Authorization: 'Basic czNjcg==\u00e9' },
+        { 'Bad Name': 'czNjcg==' },
+      ];
+      const results = [];
+      for (const headers of refused) {
+        const { outcomes, reportedInsideGet } = await report(
+          http,
+          `${device}/cm?cmnd=headers`,
+          5000,
+          150,
+          headers,
+        );
+        results.push({
+          kinds: outcomes.map((o) => o.kind),
+          reportedInsideGet,
+          quoted: /czNjcg|injected/.test(JSON.stringify(outcomes)),
+        });
+      }
+      return results;
+    },
+    expected: Array(3).fill({ kinds: ['network-error'], reportedInsideGet: false, quoted: false }),
+  },
   {
     name: 'reports a refused connection as a network error that holds no password',
     run: async (http, { refused }) => {

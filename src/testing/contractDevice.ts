@@ -1,8 +1,10 @@
 // The device stand-in the HTTP contract cases (contractCases.ts) talk to: a
-// loopback server whose `/cm?cmnd=` picks the behaviour. Node only; for tests.
+// loopback server whose `/cm?cmnd=` picks the behaviour (`headers` answers
+// with the request headers it got). Node only; for tests.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
+  CONTRACT_ECHOED_HEADERS,
   CONTRACT_HTML_BODY,
   CONTRACT_LOCKED_BODY,
   CONTRACT_ORDERED_BODY,
@@ -22,8 +24,31 @@ export async function startContractDevice(cors: boolean): Promise<ContractDevice
     ...(cors ? { 'Access-Control-Allow-Origin': '*' } : {}),
   });
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (req.method === 'OPTIONS' && cors) {
+      // A browser asks before it sends a page's own headers to another origin.
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET',
+        'Access-Control-Allow-Headers': CONTRACT_ECHOED_HEADERS.join(', '),
+      });
+      res.end();
+      return;
+    }
     const cmnd = new URL(req.url ?? '/', 'http://x').searchParams.get('cmnd');
     switch (cmnd) {
+      case 'headers':
+        res.writeHead(200, headers('application/json'));
+        res.end(
+          JSON.stringify(
+            Object.fromEntries(
+              CONTRACT_ECHOED_HEADERS.map((name) => [
+                name,
+                req.headers[name.toLowerCase()] ?? null,
+              ]),
+            ),
+          ),
+        );
+        return;
       case 'locked':
         res.writeHead(401, headers('application/json'));
         res.end(CONTRACT_LOCKED_BODY);

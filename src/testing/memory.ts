@@ -1,5 +1,6 @@
 // In-memory platform for tests. Timers go through the global setTimeout, so
 // Vitest's fake timers drive them; HTTP answers come from the test.
+import { refusedHeader } from '../platform/requestHeaders';
 import type {
   AlertService,
   FileExportService,
@@ -88,10 +89,13 @@ export function createMemoryHttp(timers: TimerService = memoryTimers): MemoryHtt
         timeOut: () => deliver({ kind: 'timeout' }),
       };
       requests.push(request);
-      if (options?.timeoutMs !== undefined) {
+      // As every platform's HTTP: a header that cannot be sent fails the request at once.
+      const refused = refusedHeader(options?.headers);
+      if (refused !== undefined) request.fail(refused);
+      if (!settled && options?.timeoutMs !== undefined) {
         timer = timers.setTimeout(() => deliver({ kind: 'timeout' }), options.timeoutMs);
       }
-      const answer = responder?.(url);
+      const answer = settled ? undefined : responder?.(url);
       if (answer) deliver(answer);
       return {
         cancel() {

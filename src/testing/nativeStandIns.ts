@@ -4,12 +4,14 @@
 // them. Never used by the app.
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { PermissionStatus, StatResult } from '@capacitor/filesystem';
+import type { ConnectionStatus } from '@capacitor/network';
 import { request } from 'node:http';
 import type { NativePlugins } from '../platform/native';
 import type { NativeFilesystem } from '../platform/nativeFiles';
 import type { NativeHttpPlugin } from '../platform/nativeHttp';
 import type { SecureStore } from '../platform/nativeKeys';
 import type { PreferencesStore } from '../platform/nativeKeyValue';
+import type { NativeConnectivity, NativeWifi } from '../platform/nativeLocalNetworks';
 import type { NativeComposer } from '../platform/nativeMail';
 
 export type NativeShell = 'android' | 'ios';
@@ -92,9 +94,10 @@ const NODE_FAILURES: Record<string, NativeHttpFailure> = {
 };
 
 /**
- * The shell's `TextHttp.get` over real loopback HTTP: the body always as
- * text, whatever the content type; failures rejected as the given shell's
- * plugin does (NATIVE_HTTP_FAILURES), a connect or read time-out included.
+ * The shell's `TextHttp.get` over real loopback HTTP: the request headers
+ * sent as given, the body always as text, whatever the content type; failures
+ * rejected as the given shell's plugin does (NATIVE_HTTP_FAILURES), a connect
+ * or read time-out included.
  */
 export function standInHttp(
   shell: NativeShell = 'android',
@@ -121,7 +124,8 @@ export function standInHttp(
           const at = kind === 'unknownHost' ? target.hostname : where;
           reject(nativeHttpError(shell, kind, at, limit ?? 10000));
         };
-        const req = request(target, { method: 'GET' }, (res) => {
+        const headers = (options.headers ?? {}) as Record<string, string>;
+        const req = request(target, { method: 'GET', headers }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('error', fail);
@@ -274,7 +278,33 @@ export function standInComposer(fails = false): NativeComposer & {
   };
 }
 
-/** Every plugin at once, for the whole native platform. */
+/**
+ * The Wi-Fi plugin's `getIpAddress`: the phone's address on its Wi-Fi, or, off
+ * Wi-Fi, the plugin's rejection. On iOS the plugin reads the first address of
+ * the `en0` interface, which may be its IPv6 link-local one (`fe80::…`).
+ */
+export function standInWifi(ipAddress: string | undefined): NativeWifi {
+  return {
+    async getIpAddress() {
+      if (ipAddress === undefined) throw new Error('No IP address found');
+      return { ipAddress };
+    },
+  };
+}
+
+/** The Network plugin's `getStatus`; `failing` makes it reject. */
+export function standInConnectivity(
+  status: ConnectionStatus | 'failing' = { connected: true, connectionType: 'wifi' },
+): NativeConnectivity {
+  return {
+    async getStatus() {
+      if (status === 'failing') throw new Error('Network status unavailable');
+      return status;
+    },
+  };
+}
+
+/** Every plugin at once, for the whole native platform: the phone on a home Wi-Fi. */
 export function standInPlugins(version = '0.1.0'): NativePlugins & {
   opened: string[];
   mailLinks: string[];
@@ -297,6 +327,8 @@ export function standInPlugins(version = '0.1.0'): NativePlugins & {
     },
     filesystem: standInFilesystem(),
     mail: standInComposer(),
+    wifi: standInWifi('192.168.4.23'),
+    connectivity: standInConnectivity(),
     openMail: (url) => void mailLinks.push(url),
   };
 }

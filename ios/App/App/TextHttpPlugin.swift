@@ -5,8 +5,9 @@ import Foundation
 /// Capacitor's own handler parses every application/json answer into a
 /// dictionary whatever responseType is asked, and a dictionary has no order:
 /// the app needs the members in the order the device sent them.
-/// Options and result have CapacitorHttp's shape (url, connectTimeout,
-/// readTimeout; status, headers, url, data), so the app's side is the same.
+/// Options and result have CapacitorHttp's shape (url, headers,
+/// connectTimeout, readTimeout; status, headers, url, data), so the app's side
+/// is the same. The app checks header names and values before they come here.
 @objc(TextHttpPlugin)
 public class TextHttpPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "TextHttpPlugin"
@@ -32,11 +33,16 @@ public class TextHttpPlugin: CAPPlugin, CAPBridgedPlugin {
 
         var request = URLRequest(url: url)
         request.httpMethod = "GET"
+        for (name, value) in call.getObject("headers") ?? [:] {
+            if let text = value as? String {
+                request.setValue(text, forHTTPHeaderField: name)
+            }
+        }
         // Time-outs arrive in milliseconds; iOS takes seconds.
         let timeout = (call.getDouble("connectTimeout") ?? call.getDouble("readTimeout") ?? 600000.0) / 1000.0
         request.timeoutInterval = timeout
 
-        let session = URLSession(configuration: .ephemeral)
+        let session = URLSession(configuration: .ephemeral, delegate: RedirectGuard(), delegateQueue: nil)
         let task = session.dataTask(with: request) { (data, response, error) in
             session.finishTasksAndInvalidate()
 
@@ -66,5 +72,24 @@ public class TextHttpPlugin: CAPPlugin, CAPBridgedPlugin {
             ])
         }
         task.resume()
+    }
+}
+
+/// Follows a redirect as URLSession does, but never takes the request's
+/// Authorization header (it holds the device's password) to another host.
+private final class RedirectGuard: NSObject, URLSessionTaskDelegate {
+    func urlSession(
+        _ session: URLSession,
+        task: URLSessionTask,
+        willPerformHTTPRedirection response: HTTPURLResponse,
+        newRequest request: URLRequest,
+        completionHandler: @escaping (URLRequest?) -> Void
+    ) {
+        var next = request
+        let from = task.originalRequest?.url
+        if next.url?.scheme != from?.scheme || next.url?.host != from?.host || next.url?.port != from?.port {
+            next.setValue(nil, forHTTPHeaderField: "Authorization")
+        }
+        completionHandler(next)
     }
 }

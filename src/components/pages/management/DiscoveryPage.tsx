@@ -47,7 +47,8 @@ import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { Settings } from '../../Settings';
 import { fillIn, useTranslate } from '../../messages';
 import type { PageProps } from '../../navigation';
-import { addFoundDevices, prefillRange, updateAddress, type AddedDevice } from './discovery';
+import { addFoundDevices, updateAddress, type AddedDevice } from './discovery';
+import { scanOffer } from './scanOffer';
 import { PageLayout } from '../PageLayout';
 
 const MAX_PORT = 65535;
@@ -186,6 +187,7 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
   // Ends the re-asks and password tries of one scan: a new scan, or leaving the page.
   const scanWork = useRef(new AbortController());
   const prefilled = useRef(false);
+  const [noWifi, setNoWifi] = useState(false);
 
   const reload = useCallback(() => {
     db?.fetch(Settings.stores.devices, setKnown);
@@ -199,14 +201,11 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
     db.fetch(Settings.stores.devices, (records) => {
       const own = record?.host ? [{ host: storedAddress(record).host }] : [];
       const cleaned = records.map((r) => ({ host: storedAddress(r).host }));
-      const fromRecords = prefillRange([...own, ...cleaned], []);
-      if (fromRecords) return setRange((typed) => typed || fromRecords);
-      void platform()
-        .localNetworks.list()
-        .then((networks) => {
-          const offered = prefillRange([], networks);
-          if (live && offered) setRange((typed) => typed || offered);
-        });
+      void scanOffer([...own, ...cleaned], platform().localNetworks).then((offer) => {
+        if (!live) return;
+        if (offer.kind === 'no-wifi') setNoWifi(true);
+        else if (offer.range) setRange((typed) => typed || offer.range);
+      });
     });
     return () => {
       live = false;
@@ -423,7 +422,12 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
               />
             </IonItem>
           </IonList>
-          {range.trim() === '' && (
+          {noWifi && (
+            <p className="scan-no-wifi plugdeck-warning" role="status">
+              {t('scan_no_wifi')}
+            </p>
+          )}
+          {!noWifi && range.trim() === '' && (
             <div className="scan-usual">
               <IonNote>{t('scan_usual_ranges')}</IonNote>
               <div>

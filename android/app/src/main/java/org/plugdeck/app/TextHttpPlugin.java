@@ -10,6 +10,7 @@ import com.getcapacitor.plugin.util.HttpRequestHandler;
 import java.io.InputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
+import java.util.Iterator;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
@@ -20,8 +21,12 @@ import java.util.concurrent.Executors;
  * Capacitor's own handler parses every application/json answer, and the web
  * view's JSON.parse then puts members with whole-number names first: the app
  * needs the members in the order the device sent them. Options and result
- * have CapacitorHttp's shape; a failure is rejected as CapacitorHttp does, its
- * code the exception's class (SocketTimeoutException, ConnectException, ...).
+ * have CapacitorHttp's shape (url, headers, connectTimeout, readTimeout;
+ * status, headers, url, data); a failure is rejected as CapacitorHttp does,
+ * its code the exception's class (SocketTimeoutException, ConnectException,
+ * ...). The app checks header names and values before they come here.
+ * Android's HttpURLConnection follows a redirect within the same scheme and
+ * drops the Authorization header when it leads to another host.
  */
 @CapacitorPlugin(name = "TextHttp")
 public class TextHttpPlugin extends Plugin {
@@ -35,6 +40,12 @@ public class TextHttpPlugin extends Plugin {
             try {
                 connection = (HttpURLConnection) new URL(call.getString("url", "")).openConnection();
                 connection.setRequestMethod("GET");
+                JSObject requestHeaders = call.getObject("headers", new JSObject());
+                Iterator<String> names = requestHeaders.keys();
+                while (names.hasNext()) {
+                    String name = names.next();
+                    connection.setRequestProperty(name, requestHeaders.getString(name, ""));
+                }
                 Integer connectTimeout = call.getInt("connectTimeout");
                 Integer readTimeout = call.getInt("readTimeout");
                 if (connectTimeout != null) connection.setConnectTimeout(connectTimeout);
