@@ -127,7 +127,12 @@ export function TasmotaListPage(_props: PageProps) {
   const virtual = spare && tasmotas.length > VIRTUAL_LIST_FROM;
 
   return (
-    <PageLayout title={t('device_list')} backLabel={BACK_LABEL} toolbarEnd={<AddOrFind />}>
+    // An empty list offers the same in its middle.
+    <PageLayout
+      title={t('device_list')}
+      backLabel={BACK_LABEL}
+      toolbarEnd={tasmotas.length > 0 ? <AddOrFind /> : undefined}
+    >
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
