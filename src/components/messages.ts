@@ -210,6 +210,7 @@ const EN = [
   ['no_devices', 'No devices yet'],
   ['add_or_find', 'Add or find devices'],
   ['energy', 'Energy'],
+  ['energy_unavailable', 'The energy history cannot be shown.'],
 ] as const;
 
 /** A key of the catalogue; a mistyped key does not compile. */
@@ -418,6 +419,7 @@ const de: Table = new Map<MessageKey, string>([
   ['no_devices', 'Noch keine Geräte'],
   ['add_or_find', 'Geräte hinzufügen oder suchen'],
   ['energy', 'Energie'],
+  ['energy_unavailable', 'Der Energieverlauf kann nicht angezeigt werden.'],
 ]);
 
 /** The catalogue's tables by language code. */

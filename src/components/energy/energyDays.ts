@@ -178,7 +178,7 @@ function channelsOf(value: JsonValue | undefined): number[] | undefined | false 
   if (value === undefined) return undefined;
   if (Array.isArray(value)) {
     const list = value.map(one);
-    return list.length > 0 && list.every((v) => v !== undefined) ? (list as number[]) : false;
+    return list.length > 0 && list.every((v) => v !== undefined) ? list : false;
   }
   if (value === null) return false;
   const n = one(value);

@@ -22,6 +22,11 @@ const EN = [
     'No energy readings yet. They are collected whenever the device list or the connection test reads the device, at least once a day for exact days.',
   ],
   ['partial_note', 'Faded bars are partial: the day was last read before its end.'],
+  ['months_note', 'Faded bars are partial: not every day of the month is known exactly.'],
+  ['unreadable_one', '1 stored day cannot be read and is not shown.'],
+  ['unreadable_other', '{n} stored days cannot be read and are not shown.'],
+  ['price_invalid', 'Not a price: type a number above 0, such as 0.32.'],
+  ['currency', 'Currency'],
 ] as const satisfies readonly (readonly [string, string])[];
 
 /** A text of the energy page; a mistyped name does not compile. */
@@ -47,6 +52,17 @@ const DE = [
     'partial_note',
     'Blasse Balken sind unvollständig: der Tag wurde zuletzt vor seinem Ende gelesen.',
   ],
+  [
+    'months_note',
+    'Blasse Balken sind unvollständig: nicht jeder Tag des Monats ist genau bekannt.',
+  ],
+  ['unreadable_one', '1 gespeicherter Tag kann nicht gelesen werden und wird nicht gezeigt.'],
+  [
+    'unreadable_other',
+    '{n} gespeicherte Tage können nicht gelesen werden und werden nicht gezeigt.',
+  ],
+  ['price_invalid', 'Kein Preis: bitte eine Zahl über 0 eingeben, etwa 0,32.'],
+  ['currency', 'Währung'],
 ] as const satisfies readonly (readonly [EnergyTextKey, string])[];
 
 const tables = new Map<string, ReadonlyMap<string, string>>([
