@@ -151,8 +151,8 @@ export function createEnergyDatabase(services: Pick<Platform, 'indexedDB'>) {
     return attempt;
   }
 
-  /** Closes the connection, so tests can start over with a fresh factory. */
-  async function resetEnergyDatabaseForTests(): Promise<void> {
+  /** Closes the connection; the next use opens it again (tests: on a fresh factory). */
+  async function closeEnergyDatabase(): Promise<void> {
     const current = opening;
     opening = undefined;
     if (current) (await current.catch(() => undefined))?.close();
@@ -338,7 +338,8 @@ export function createEnergyDatabase(services: Pick<Platform, 'indexedDB'>) {
 
   return {
     openEnergyDatabase,
-    resetEnergyDatabaseForTests,
+    closeEnergyDatabase,
+    resetEnergyDatabaseForTests: closeEnergyDatabase,
     writeEnergySamples,
     readEnergyDays,
     readEnergyHistory,
