@@ -79,7 +79,8 @@ export function reportsEnergy(sensorShow: unknown, lines: readonly string[] = []
   return [...keys, ...lines].some((key) => key.startsWith('ENERGY.'));
 }
 
-const LazyEnergyPage = lazy(loadEnergyPage);
+// Made again after a failed load, so the next visit tries again: a lazy component keeps its first outcome.
+let LazyEnergyPage = lazy(loadEnergyPage);
 
 /** The energy page is pushed with the device's key; it reads the record itself. */
 // A type, not an interface: it then fits where a record (open to any member) is expected.
@@ -104,6 +105,7 @@ class EnergyPageBoundary extends Component<BoundaryProps, { failed: boolean }> {
 
   componentDidCatch(error: unknown): void {
     log.error('energy page failed:', String(error));
+    LazyEnergyPage = lazy(loadEnergyPage);
   }
 
   render(): ReactNode {
