@@ -48,7 +48,7 @@ describe('translate', () => {
   it('has the same keys in both tables', () => {
     const keys = (code: string) => [...(catalogue.get(code)?.keys() ?? [])].sort();
     expect(keys('de')).toEqual(keys('en'));
-    expect(keys('en')).toHaveLength(130);
+    expect(keys('en')).toHaveLength(131);
   });
 });
 
