@@ -16,6 +16,7 @@ import { platform, type FileWriteOutcome } from '../../../platform';
 import { logger } from '../../../platform/log';
 import { exportAlert } from '../../backup/backupExport';
 import { useDatabase } from '../../hooks/useDatabase';
+import type { Database } from '../../database/Database';
 import type { TasmotaData } from '../../database/TasmotaData';
 import type { EnergyPageRecord } from '../../energy/energyLink';
 import { appEnergyDatabase } from '../../energy/energyDatabase';
@@ -113,8 +114,12 @@ interface Loaded {
   today: string;
 }
 
-/** Where the device's record cannot be read, its history is read as one without a MAC. */
-type DeviceRead = { record: TasmotaData | undefined };
+/** The device's record as stored now; none where it cannot be read. */
+function readRecord(db: Database, id: number): Promise<TasmotaData | undefined> {
+  return new Promise((resolve) => {
+    db.get(Settings.stores.devices, id, resolve, () => resolve(undefined));
+  });
+}
 
 export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
   const t = useTranslate();
@@ -123,10 +128,9 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
   const text = useCallback((key: EnergyTextKey) => energyText(language, key), [language]);
   const id = props.record.id;
   const db = useDatabase();
-  // The record names the MAC whose history this device shows; read afresh on every show.
-  const [device, setDevice] = useState<DeviceRead | undefined>(undefined);
-  const record = device?.record;
+  const [record, setRecord] = useState<TasmotaData | undefined>(undefined);
   const name = typeof record?.name === 'string' ? record.name : '';
+  const mac = record?.mac;
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [view, setView] = useState<View>('days');
   const [unit, setUnit] = useState<Unit>('kWh');
@@ -137,32 +141,28 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
   const [look, setLook] = useState<Look>(currentLook);
   const mounted = useMounted();
   const formats = useMemo(() => energyFormats(language, currency), [language, currency]);
+  const currencies = useMemo(
+    () => currencyChoices(formats.locale, currency),
+    [formats.locale, currency],
+  );
 
-  const readRecord = useCallback(() => {
-    if (!db) return;
-    db.get(
-      Settings.stores.devices,
-      id,
-      (stored) => mounted.current && setDevice({ record: stored }),
-      () => mounted.current && setDevice({ record: undefined }),
-    );
-  }, [db, id, mounted]);
-  // The state changes once the record is read, not in the effect itself.
-  useEffect(readRecord, [readRecord]);
-
-  const mac = record?.mac;
+  // The record, read afresh on every show, names the MAC whose history this device shows.
   const load = useCallback(async () => {
-    if (id === undefined) return;
+    if (!db || id === undefined) return;
     try {
       // Readings still queued belong on the chart the user is opening.
-      await appEnergySampler().flushEnergySamples();
+      const [stored] = await Promise.all([
+        readRecord(db, id),
+        appEnergySampler().flushEnergySamples(),
+      ]);
       const energy = appEnergyDatabase();
       const [history, price] = await Promise.all([
-        energy.readEnergyHistory(id, mac),
+        energy.readEnergyHistory(id, stored?.mac),
         energy.readEnergyPrice(id),
       ]);
       if (!mounted.current) return;
       const { records, unreadable } = history;
+      setRecord(stored);
       setLoaded({
         records,
         days: deriveDays(records),
@@ -177,17 +177,15 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
         setLoaded({ records: [], days: [], unreadable: 0, price: undefined, today });
       }
     }
-  }, [id, mac, mounted]);
-  useEffect(() => {
-    // Read once the record has told its MAC; the state changes after the read, not in the effect.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (device) void load();
-  }, [device, load]);
+  }, [db, id, mounted]);
+  // The first state change comes after the history is read, not in the effect itself.
+  // eslint-disable-next-line react-hooks/set-state-in-effect
+  useEffect(() => void load(), [load]);
   useShow(
     useCallback(() => {
       setLook(currentLook());
-      readRecord();
-    }, [readRecord]),
+      void load();
+    }, [load]),
   );
 
   // Until the user types, the field shows the stored price in the language's form.
@@ -408,7 +406,7 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
               value={currency}
               onIonChange={(event) => changeCurrency(String(event.detail.value))}
             >
-              {currencyChoices(formats.locale, currency).map(({ code, name: label }) => (
+              {currencies.map(({ code, name: label }) => (
                 <IonSelectOption key={code} value={code}>
                   {label}
                 </IonSelectOption>
