@@ -461,6 +461,51 @@ describe('energy page in the language and the currency', () => {
     expect(await cards.cards().count()).toBe(1);
   });
 
+  it('keeps the days an older version stored, each under the MAC it was measured on', async () => {
+    const { context } = await newPhoneContext(browser);
+    contexts.push(context);
+    const page = await openApp(context);
+    await writeRecords(page, records([meter()]));
+    const before = (back: number) => {
+      const [y, m, d] = deviceDate(meter()).split('-').map(Number);
+      return new Date(Date.UTC(y, m - 1, d - back)).toISOString().slice(0, 10);
+    };
+    // The first version's database: the days of device 1 by its id, one of another meter.
+    const old = [
+      { device: METER_ID, date: before(3), time: '23:00:00', today: [1.25] },
+      { device: METER_ID, date: before(2), time: '23:00:00', today: [2.5], mac: meter().mac },
+      { device: METER_ID, date: before(4), time: '23:00:00', today: [9], mac: 'A4:CF:12:99:99:99' },
+    ].map((day) => ({ ...day, carry: [0], yesterday: [], total: [50] }));
+    await page.evaluate(async (days) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('PlugdeckEnergy', 1);
+        request.onupgradeneeded = () => {
+          const store = request.result.createObjectStore('days', { keyPath: ['device', 'date'] });
+          store.createIndex('device', 'device');
+          request.result.createObjectStore('prices', { keyPath: 'device' });
+          for (const day of days) store.put(day);
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+    }, old);
+
+    const start = await StartPageObject.open(context, { page });
+    await start.openDevices();
+    const list = new ListPage(page);
+    await list.card('Meter').root.locator('.energy-readout').click();
+    const energy = await new EnergyPageObject(page, 2).waitUntilShown();
+    await expect
+      .poll(async () => (await energy.rows()).map((r) => [r.key, r.kWh]))
+      .toEqual([
+        [before(3), 1.25],
+        [before(2), 2.5],
+        [before(1), kWh(meter().energy()!.yesterday)],
+        [deviceDate(meter()), kWh(meter().energy()!.today)],
+      ]);
+  });
+
   it('records nothing from another device answering at the address', async () => {
     const stranger = { ...records([meter()])[0], name: 'Porch', mac: 'A4:CF:12:99:99:99' };
     const page = await appWith({ startup: 'true' }, [stranger]);
