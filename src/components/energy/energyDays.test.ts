@@ -247,6 +247,8 @@ describe('reading the answer', () => {
     ['1772405999', '2026-03-01'],
     [4133977199, '2100-12-31'],
     [4133977200, undefined],
+    // A clock run off to a five-digit year, and beyond what a date can hold.
+    [577_000_000_000, undefined],
     [1e15, undefined],
     [1e300, undefined],
     [-1, undefined],
