@@ -383,7 +383,7 @@ describe('energy page in the language and the currency', () => {
     expect((await energy.axisLabels()).slice(-2)).toEqual(['Dez. 2030', 'Jan. 2031']);
     expect(dayNote).toMatch(/der Tag wurde/);
     expect(await note()).toBe(
-      'Blasse Balken sind unvollständig: nicht jeder Tag des Monats ist genau bekannt.',
+      'Blasse Balken sind unvollständig: ein Teil des Monats fehlt oder ist nicht genau bekannt.',
     );
 
     const file = await energy.exportCsv('CSV exportieren');
@@ -517,5 +517,11 @@ describe('energy page in the language and the currency', () => {
     // The page writes what is queued before it reads: nothing was.
     await expect.poll(() => energy.root().locator('.energy-empty').count()).toBe(1);
     expect(await storedDates(page, 1)).toEqual([]);
+    // The 12-month view says so without speaking of days.
+    await energy.showMonths();
+    const empty = await energy.root().locator('.energy-empty').innerText();
+    expect(empty).toMatch(/^No energy readings yet/);
+    expect(empty).not.toMatch(/\bdays?\b/);
+    expect(await energy.root().locator('.plugdeck-note').innerText()).not.toMatch(/\bdays?\b/);
   });
 });

@@ -329,7 +329,9 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
                 : text('unreadable_other').replace('{n}', String(unreadable))}
             </p>
           )}
-          {loaded && known.length === 0 && <p className="energy-empty">{text('empty')}</p>}
+          {loaded && known.length === 0 && (
+            <p className="energy-empty">{text(view === 'days' ? 'empty' : 'months_empty')}</p>
+          )}
           {loaded && (
             <>
               <EnergyChart

@@ -12,6 +12,7 @@ describe('energy page texts', () => {
     'export_csv',
     'empty',
     'months_note',
+    'months_empty',
     'unreadable_one',
     'unreadable_other',
     'price_invalid',

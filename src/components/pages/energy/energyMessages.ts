@@ -21,8 +21,12 @@ const EN = [
     'empty',
     'No energy readings yet. They are collected whenever the device list or the connection test reads the device, at least once a day for exact days.',
   ],
+  [
+    'months_empty',
+    'No energy readings yet. They are collected whenever the device list or the connection test reads the device.',
+  ],
   ['partial_note', 'Faded bars are partial: the day was last read before its end.'],
-  ['months_note', 'Faded bars are partial: not every day of the month is known exactly.'],
+  ['months_note', 'Faded bars are partial: part of the month is missing or not known exactly.'],
   ['unreadable_one', '1 stored day cannot be read and is not shown.'],
   ['unreadable_other', '{n} stored days cannot be read and are not shown.'],
   ['price_invalid', 'Not a price: type a number above 0, such as 0.32.'],
@@ -49,12 +53,16 @@ const DE = [
     'Noch keine Energiewerte. Sie werden gesammelt, wenn die Geräteliste oder der Verbindungstest das Gerät liest, für genaue Tage mindestens einmal am Tag.',
   ],
   [
+    'months_empty',
+    'Noch keine Energiewerte. Sie werden gesammelt, wenn die Geräteliste oder der Verbindungstest das Gerät liest.',
+  ],
+  [
     'partial_note',
     'Blasse Balken sind unvollständig: der Tag wurde zuletzt vor seinem Ende gelesen.',
   ],
   [
     'months_note',
-    'Blasse Balken sind unvollständig: nicht jeder Tag des Monats ist genau bekannt.',
+    'Blasse Balken sind unvollständig: ein Teil des Monats fehlt oder ist nicht genau bekannt.',
   ],
   ['unreadable_one', '1 gespeicherter Tag kann nicht gelesen werden und wird nicht gezeigt.'],
   [
