@@ -24,7 +24,13 @@ const STUB = resolve(import.meta.dirname, 'energyLinkStub.tsx');
 const targets = { pageOpenMs: 500, sampleBatchLongestMs: 50 };
 
 // The energy database as the app creates it (src/components/energy/energyDatabase.ts).
-const ENERGY_DB = { name: 'PlugdeckEnergy', version: 1, days: 'days', prices: 'prices' };
+const ENERGY_DB = {
+  name: 'PlugdeckEnergy',
+  version: 2,
+  days: 'days',
+  prices: 'prices',
+  meters: 'meters',
+};
 
 export default async function bench(): Promise<Record<string, unknown>> {
   const dist = mkdtempSync(join(tmpdir(), 'plugdeck-energy-bench-'));
@@ -97,10 +103,12 @@ async function seedHistory(page: Page, devices: number, days: number): Promise<v
         const request = indexedDB.open(names.name, names.version);
         request.onupgradeneeded = () => {
           const store = request.result.createObjectStore(names.days, {
-            keyPath: ['device', 'date'],
+            keyPath: ['meter', 'date'],
           });
           store.createIndex('device', 'device');
+          store.createIndex('meter', 'meter');
           request.result.createObjectStore(names.prices, { keyPath: 'device' });
+          request.result.createObjectStore(names.meters, { keyPath: 'meter' });
         };
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
@@ -115,7 +123,9 @@ async function seedHistory(page: Page, devices: number, days: number): Promise<v
           const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
           const today = 1 + ((device * 7 + back * 13) % 50) / 10;
           total += today;
+          // The records name no MAC: each device's days are its own, under its id.
           store.put({
+            meter: `#${device}`,
             device,
             date: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`,
             time: '23:10:00',

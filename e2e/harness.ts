@@ -73,6 +73,8 @@ export function isOutboundRelayUrl(url: string): boolean {
 export interface PhoneContextOptions {
   /** Entries put into the key-value store (localStorage) before the app starts. */
   storage?: Record<string, string>;
+  /** The phone's own locale ("de-CH"); the browser's default without it. */
+  locale?: string;
 }
 
 /**
@@ -89,7 +91,11 @@ export async function newPhoneContext(
   browser: Browser,
   options: PhoneContextOptions = {},
 ): Promise<{ context: BrowserContext; blocked: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    hasTouch: true,
+    ...(options.locale ? { locale: options.locale } : {}),
+  });
   const blocked: string[] = [];
   await context.route(
     (url) => !isLoopbackUrl(url.toString()) || isOutboundRelayUrl(url.toString()),

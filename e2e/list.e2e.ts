@@ -207,7 +207,8 @@ describe('device list', () => {
     {
       lang: 'de',
       title: 'Geräteliste',
-      lines: [/^Temperatur: -?\d+(\.\d+)? °C$/, /^Feuchte: \d+(\.\d+)? %$/],
+      // German readings take the decimal comma.
+      lines: [/^Temperatur: -?\d+(,\d+)? °C$/, /^Feuchte: \d+(,\d+)? %$/],
       relay: 'Heater AUS',
       input: 'Door AUS\nSWITCH 1',
     },

@@ -189,6 +189,21 @@ describe('Status 10', () => {
     plug.state.power[0] = false;
   });
 
+  it('writes Time as seconds since 1970 with Time 3 set', async () => {
+    const plug = byProfile('energyPlug');
+    plug.state.epochTime = true;
+    const [sns, sts] = await Promise.all([
+      cmJson(plug, 'Status 10').then((a) => a.StatusSNS as Json),
+      cmJson(plug, 'Status 11').then((a) => a.StatusSTS as Json),
+    ]);
+    plug.state.epochTime = false;
+    for (const time of [sns.Time, sts.Time]) {
+      expect(time).toBe(Math.floor(time as number));
+      expect(Math.abs((time as number) * 1000 - plug.clock())).toBeLessThan(5000);
+    }
+    expect(((await cmJson(plug, 'Status 10')).StatusSNS as Json).Time).toMatch(/^\d{4}-/);
+  });
+
   it('puts the unit members last, pressure before temperature', async () => {
     const sns = (await cmJson(byProfile('bme280'), 'Status 10')).StatusSNS as Json;
     expect(Object.keys(sns)).toEqual(['Time', 'BME280', 'PressureUnit', 'TempUnit']);

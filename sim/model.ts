@@ -15,6 +15,7 @@ export interface ModelOptions {
   name?: string;
   relays?: number;
   sensorFailed?: boolean;
+  epochTime?: boolean;
   tempUnit?: 'C' | 'F';
   channelTotals?: boolean;
   /** Distinguishes devices of one profile (MAC address, reading phases). */
@@ -123,6 +124,7 @@ export class SimModel {
       switches: Array.from({ length: this.profile.switches }, () => false),
       timers: Array.from({ length: TIMER_COUNT }, blankTimer),
       sensorFailed: options.sensorFailed ?? false,
+      epochTime: options.epochTime ?? false,
     };
     const energy = this.profile.sensors.find((s) => s === 'energy' || s === 'dualEnergy');
     if (energy) {
@@ -471,6 +473,7 @@ export class SimModel {
       power: this.state.power,
       switches: this.state.switches,
       sensorFailed: this.state.sensorFailed,
+      epochTime: this.state.epochTime,
       meter: this.meter,
       tempUnit: this.tempUnit,
     });
@@ -478,7 +481,7 @@ export class SimModel {
 
   private statusSts(now: number): JsonText {
     const sts: Record<string, JsonText> = {
-      Time: localTime(now),
+      Time: this.state.epochTime ? Math.floor(now / 1000) : localTime(now),
       Uptime: uptimeText(this.uptimeSeconds(now)),
       UptimeSec: Math.floor(this.uptimeSeconds(now)),
       Heap: 25,

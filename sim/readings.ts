@@ -163,6 +163,8 @@ export interface ReadingContext {
   power: boolean[];
   switches: boolean[];
   sensorFailed: boolean;
+  /** `Time 3`: `Time` as seconds since 1970. */
+  epochTime?: boolean;
   meter: EnergyMeter | undefined;
   /** "F" converts every temperature, as the firmware does with `SetOption8 1`. */
   tempUnit?: 'C' | 'F';
@@ -197,7 +199,9 @@ function inUnit(ctx: ReadingContext, celsius: number): number {
 
 /** The members of `StatusSNS` for a device of `profile`, in firmware order. */
 export function statusSns(profile: Profile, ctx: ReadingContext): Record<string, JsonText> {
-  const sns: Record<string, JsonText> = { Time: localTime(ctx.nowMs) };
+  const sns: Record<string, JsonText> = {
+    Time: ctx.epochTime ? Math.floor(ctx.nowMs / 1000) : localTime(ctx.nowMs),
+  };
   for (let i = 0; i < profile.switches; i += 1) {
     sns[`Switch${i + 1}`] = ctx.switches[i] ? 'ON' : 'OFF';
   }

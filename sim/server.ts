@@ -78,6 +78,7 @@ export class Device implements SimDevice {
       name: options.name,
       relays: options.relays,
       sensorFailed: options.sensorFailed,
+      epochTime: options.epochTime,
       tempUnit: options.tempUnit,
       channelTotals: options.channelTotals,
       serial: (serials += 1),

@@ -59,6 +59,8 @@ export interface SimDeviceOptions {
   tempUnit?: 'C' | 'F';
   /** Start with the sensors failed: their readings are null. */
   sensorFailed?: boolean;
+  /** Start with `Time 3` set: `Time` in the answers is seconds since 1970, a number. */
+  epochTime?: boolean;
   /**
    * A meter with several channels reports `Today`, `Yesterday` and `Total`
    * per channel as arrays too, as firmware set to show each channel's totals
@@ -78,6 +80,8 @@ export interface SimDeviceState {
   timers: SimTimer[];
   /** The sensors answer null for every reading while set. */
   sensorFailed: boolean;
+  /** `Time 3`: the answers' `Time` is seconds since 1970, a number, while set. */
+  epochTime: boolean;
 }
 
 /** A meter's counters in kWh: sums over its channels, and each channel's, channel 1 first. */

@@ -7,6 +7,8 @@ import { StackPage } from './StackPage';
 export interface EnergyRow {
   /** "YYYY-MM-DD", or "YYYY-MM" in the month view. */
   key: string;
+  /** The date or month as the table writes it. */
+  label: string;
   kWh: number;
   partial: boolean;
   /** The row as a screen reader reads it. */
@@ -23,12 +25,43 @@ export class EnergyPageObject extends StackPage {
     return Number(await this.chart().getAttribute('data-bars'));
   }
 
+  /** The labels of the chart's axis, one per bar place, gaps included. */
+  async axisLabels(): Promise<string[]> {
+    return ((await this.chart().getAttribute('data-labels')) ?? '').split('|');
+  }
+
+  /** The line saying that stored days cannot be read. */
+  unreadable(): Locator {
+    return this.root().locator('.energy-unreadable');
+  }
+
+  /** The line refusing a price that is not a number. */
+  priceRefused(): Locator {
+    return this.root().locator('.energy-price-invalid');
+  }
+
+  /** The currency shown in the picker, by code. */
+  async currency(): Promise<string> {
+    return this.root()
+      .locator('ion-select.energy-currency')
+      .evaluate((select) => String((select as HTMLElement & { value?: unknown }).value ?? ''));
+  }
+
+  /** Picks a currency from the picker's list by its shown name ("EUR – Euro"). */
+  async pickCurrency(name: string): Promise<void> {
+    await this.root().locator('ion-select.energy-currency').click();
+    const option = this.page.locator('ion-popover ion-radio', { hasText: name });
+    await option.click();
+    await this.page.locator('ion-popover').waitFor({ state: 'detached' });
+  }
+
   async rows(): Promise<EnergyRow[]> {
     return this.root()
       .locator('.energy-table tbody tr')
       .evaluateAll((rows) =>
         rows.map((row) => ({
           key: row.getAttribute('data-date') ?? '',
+          label: (row.querySelector('th')?.textContent ?? '').trim(),
           kWh: Number(row.getAttribute('data-kwh')),
           partial: row.getAttribute('data-partial') === 'true',
           text: (row.textContent ?? '').trim(),
@@ -43,6 +76,11 @@ export class EnergyPageObject extends StackPage {
 
   async today(): Promise<string> {
     return this.root().locator('.energy-today').innerText();
+  }
+
+  async showDays(label = 'Last 30 days'): Promise<void> {
+    await this.button(label).click();
+    await this.root().locator('.energy-table caption', { hasText: label }).waitFor();
   }
 
   async showMonths(label = 'Last 12 months'): Promise<void> {

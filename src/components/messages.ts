@@ -249,6 +249,7 @@ const EN = [
   ['timer_saved', 'Saved'],
   ['timer_not_saved', 'Timer {n} was not saved.'],
   ['timer_rejected', 'The device did not accept the change.'],
+  ['energy_unavailable', 'The energy history cannot be shown.'],
 ] as const;
 
 /** A key of the catalogue; a mistyped key does not compile. */
@@ -494,6 +495,7 @@ const de: Table = new Map<MessageKey, string>([
   ['timer_saved', 'Gespeichert'],
   ['timer_not_saved', 'Timer {n} wurde nicht gespeichert.'],
   ['timer_rejected', 'Das Gerät hat die Änderung nicht angenommen.'],
+  ['energy_unavailable', 'Der Energieverlauf kann nicht angezeigt werden.'],
 ]);
 
 /** The catalogue's tables by language code. */

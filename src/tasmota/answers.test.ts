@@ -238,6 +238,14 @@ describe('sensor readings of real answers', () => {
       ],
     },
     {
+      // `Time 3`: the epoch stays a time, not an empty group.
+      body: '{"StatusSNS":{"Time":1772378689,"ENERGY":{"Today":0.5}}}',
+      expected: [
+        ['Time', '1772378689'],
+        ['ENERGY', [['Today', 0.5]]],
+      ],
+    },
+    {
       body: sns('sensor_wemos-analog-a0_2019'),
       expected: [
         ['Time', '2019-03-17T09:14:01'],

@@ -110,7 +110,9 @@ export function sensorUpdateFromStatusSns(sns: JsonObject): SensorUpdate | undef
   const sensors: SensorUpdate['sensors'] = new Map();
   for (const [name, value] of sns) {
     if (value === null) return undefined;
-    sensors.set(name, typeof value === 'string' ? value : readingGroup(value));
+    // `Time 3` writes the time as seconds since 1970: kept as its digits, like the text it replaces.
+    const text = typeof value === 'number' && name === 'Time' ? valueAsText(value) : value;
+    sensors.set(name, typeof text === 'string' ? text : readingGroup(text));
   }
   return { sensors };
 }

@@ -9,6 +9,7 @@ import type { FileWriteOutcome, MailOutcome } from '../../platform/types';
 import { setCurrentLanguage } from '../messages';
 import { Settings } from '../Settings';
 import { backupJson, decodeBackup, encodeBackup } from './backupCodec';
+import { createEnergyDatabase } from '../energy/energyDatabase';
 import {
   exportToFile,
   exportToMail,
@@ -630,5 +631,45 @@ describe('import', () => {
       }),
       { numRuns: 1000 },
     );
+  });
+});
+
+describe('import and the energy history', () => {
+  const MAC_A = 'A4:CF:12:00:00:0A';
+  const MAC_C = 'A4:CF:12:00:00:0C';
+  const reading = (date: string, today: number) => ({
+    date,
+    time: '10:00:00',
+    today: [today],
+    yesterday: [1],
+    total: [50],
+  });
+
+  it("gives each day to the device that has its meter's MAC, and shows the others none of it", async () => {
+    const db = await pageHandle();
+    await store(db, [{ ...newTasmotaData(), id: 3, name: 'Fridge', mac: MAC_A }]);
+    const energy = createEnergyDatabase(p);
+    // Read first before its MAC was known, then with it.
+    await energy.writeEnergySamples([{ device: 3, sample: reading('2026-03-01', 0.5) }]);
+    await energy.writeEnergySamples([
+      { device: 3, mac: MAC_A, sample: reading('2026-03-02', 0.6) },
+    ]);
+
+    // The file holds another meter under id 3, and the fridge under id 7.
+    const file = encodeBackup([
+      { ...newTasmotaData(), id: 3, name: 'Heater', mac: MAC_C },
+      { ...newTasmotaData(), id: 7, name: 'Fridge', mac: MAC_A },
+    ]);
+    await importBackup(db, source(file), undefined, p);
+    expect(p.alerts).toEqual([importAlerts.finished(2)]);
+
+    const dates = async (id: number, mac: string) =>
+      (await energy.readEnergyHistory(id, mac)).records.map((r) => r.date);
+    expect(await dates(3, MAC_C)).toEqual([]);
+    expect(await dates(7, MAC_A)).toEqual(['2026-03-01', '2026-03-02']);
+    // Deleting the heater leaves the fridge's history.
+    await energy.deleteEnergyHistory(3);
+    expect(await dates(7, MAC_A)).toEqual(['2026-03-01', '2026-03-02']);
+    await energy.closeEnergyDatabase();
   });
 });

@@ -7,6 +7,7 @@ import { decodeBackup } from './backupCodec';
 import type { Database } from '../database/Database';
 import { fromJsonForm, type TasmotaData } from '../database/TasmotaData';
 import { isPlainObject } from '../../lib/storedText';
+import { reassignHistoryAfterImport } from './importEnergy';
 
 const log = logger('import');
 
@@ -45,7 +46,8 @@ export async function importBackup(
   db: Database,
   file: BackupSource | undefined,
   confirm?: ReplaceQuestion,
-  services: Pick<Platform, 'alert' | 'timers' | 'restart'> = platform(),
+  services: Pick<Platform, 'alert' | 'timers' | 'restart'> &
+    Partial<Pick<Platform, 'indexedDB'>> = platform(),
 ): Promise<void> {
   if (!db.isReady) return;
   if (!file) {
@@ -89,6 +91,10 @@ export async function importBackup(
     }
   }
 
+  // The devices the energy history knows, to give their days to the right ones afterwards.
+  const before = await new Promise<TasmotaData[]>((resolve) =>
+    db.fetch(Settings.stores.devices, resolve, () => resolve([])),
+  );
   const replaced = await new Promise<boolean>((resolve) => {
     db.replaceAll(
       Settings.stores.devices,
@@ -105,6 +111,7 @@ export async function importBackup(
     return;
   }
   log.info('imported', records.length, 'elements');
+  await reassignHistoryAfterImport(services, before, records);
   // Every add is done by now: the count includes elements skipped for a taken id.
   await services.alert.show(importAlerts.finished(records.length));
   services.timers.setTimeout(() => services.restart.restart(), RESTART_DELAY_MS);

@@ -3,6 +3,12 @@ import type { ReadingGroup, SensorUpdate } from '../../tasmota/Tasmota';
 import { parseOrderedJson, type JsonObject } from '../../tasmota/json';
 import {
   deriveDays,
+  meterOf,
+  NO_POWER_LIMIT_KWH,
+  plausibleSample,
+  readableDay,
+  readPrice,
+  SOCKET_LIMIT_W,
   deviceDay,
   energyCsv,
   energySample,
@@ -14,6 +20,7 @@ import {
   runningToday,
   SAMPLE_INTERVAL_MS,
   shouldSample,
+  type CsvOptions,
   type EnergyDay,
   type EnergyDayRecord,
   type EnergySample,
@@ -122,6 +129,15 @@ describe('day derivation', () => {
       days: [day('2026-02-28', 1, true), day('2026-03-01', 4.2, true), day('2026-03-02', 0, false)],
     },
     {
+      name: 'a next day read without Yesterday leaves the day partial',
+      samples: [sample('2026-03-01', '18:00:00', 2, 1), sample('2026-03-02', '07:00:00', 0.1, [])],
+      days: [
+        day('2026-02-28', 1, true),
+        day('2026-03-01', 2, false),
+        day('2026-03-02', 0.1, false),
+      ],
+    },
+    {
       name: 'a late answer with an earlier time does not go back',
       samples: [sample('2026-03-01', '18:00:00', 2, 1), sample('2026-03-01', '17:00:00', 1.5, 1)],
       days: [day('2026-02-28', 1, true), day('2026-03-01', 2, false)],
@@ -155,7 +171,7 @@ describe('reading the answer', () => {
     {
       name: 'one channel',
       text: '{"Time":"2026-03-01T16:24:49","ENERGY":{"Total":3.262,"Yesterday":0.000,"Today":0.005,"Power":23}}',
-      want: sample('2026-03-01', '16:24:49', 0.005, 0, 3.262),
+      want: { ...sample('2026-03-01', '16:24:49', 0.005, 0, 3.262), powerW: 23 },
     },
     {
       name: 'per-channel arrays',
@@ -177,6 +193,28 @@ describe('reading the answer', () => {
       text: '{"Time":"2026-03-01T10:00:00","ENERGY":{"Today":null}}',
       want: undefined,
     },
+    {
+      name: 'the epoch of Time 3, read in the phone zone; the highest channel Power',
+      text: '{"Time":1772378689,"ENERGY":{"Total":3,"Yesterday":1,"Today":0.5,"Power":[12,40.5]}}',
+      want: { ...sample('2026-03-01', '16:24:49', 0.5, 1, 3), powerW: 40.5 },
+    },
+    {
+      name: 'no Yesterday: nothing known of the day before',
+      text: '{"Time":"2026-03-01T10:00:00","ENERGY":{"Total":3,"Today":0.5}}',
+      want: { ...sample('2026-03-01', '10:00:00', 0.5, [], 3) },
+    },
+    ...[
+      '"Yesterday":null',
+      '"Yesterday":-0.2',
+      '"Total":[1,-2]',
+      '"Today":"Infinity"',
+      '"Today":[]',
+      '"Yesterday":{"a":1}',
+    ].map((member) => ({
+      name: `a counter that is no count (${member}) is not recorded`,
+      text: `{"Time":"2026-03-01T10:00:00","ENERGY":{"Total":3,"Yesterday":1,"Today":0.5,${member}}}`,
+      want: undefined,
+    })),
   ] satisfies { name: string; text: string; want: EnergySample | undefined }[])(
     '$name',
     ({ text, want }) => {
@@ -187,11 +225,169 @@ describe('reading the answer', () => {
   it.each([
     ['2026-03-01T23:59:59', '2026-03-01'],
     ['2026-03-01T00:00:00+05:30', '2026-03-01'],
+    ['2026-03-01T00:00:00.123Z', '2026-03-01'],
+    ['2028-02-29T12:00:00', '2028-02-29'],
+    ['2100-12-31T23:59:59', '2100-12-31'],
+    ['2016-01-01T00:00:00', '2016-01-01'],
+    // Days the calendar does not have, and clocks gone wrong.
     ['2026-13-01T00:00:00', undefined],
+    ['2026-02-29T12:00:00', undefined],
+    ['2026-04-31T12:00:00', undefined],
+    ['2026-00-10T12:00:00', undefined],
+    ['2026-03-01T24:00:00', undefined],
+    ['2026-03-01T12:60:00', undefined],
+    ['2015-12-31T23:59:59', undefined],
+    ['2101-01-01T00:00:00', undefined],
+    ['20260-03-01T10:00:00', undefined],
+    ['+020260-03-01T10:00:00', undefined],
+    ['2026-03-01T10:00:00garbage', undefined],
     ['garbage', undefined],
-  ] satisfies [string, string | undefined][])('device date of %s', (time, date) => {
+    // Time 3: seconds since 1970, as a number or its digits, in the phone's zone (Berlin).
+    [1772406000, '2026-03-02'],
+    ['1772405999', '2026-03-01'],
+    [4133977199, '2100-12-31'],
+    [4133977200, undefined],
+    // A clock run off to a five-digit year, and beyond what a date can hold.
+    [577_000_000_000, undefined],
+    [1e15, undefined],
+    [1e300, undefined],
+    [-1, undefined],
+    [600, undefined],
+    [Number.NaN, undefined],
+  ] satisfies [string | number, string | undefined][])('device date of %s', (time, date) => {
     expect(deviceDay(time)?.date).toBe(date);
   });
+});
+
+describe('what a meter can have drawn', () => {
+  const at = (time: string, today: number[], yesterday = [1]) =>
+    sample('2026-03-01', time, today, yesterday);
+  const storedAt = (time: string, today: number[]) =>
+    mergeSample(undefined, DEVICE, at(time, today));
+  // 3.68 kW for an hour: the least any meter is allowed.
+  const socketHour = SOCKET_LIMIT_W / 1000;
+
+  it.each([
+    { name: 'a usual day', stored: undefined, reading: at('12:00:00', [2.5]), peakW: 40, ok: true },
+    {
+      name: 'what a socket gives since midnight (and the hour of a clock change)',
+      stored: undefined,
+      reading: at('02:00:00', [3 * socketHour]),
+      peakW: 40,
+      ok: true,
+    },
+    {
+      name: 'more than a socket gives since midnight',
+      stored: undefined,
+      reading: at('02:00:00', [3 * socketHour + 0.1]),
+      peakW: 40,
+      ok: false,
+    },
+    {
+      name: 'a meter seen drawing more is allowed more',
+      stored: undefined,
+      reading: at('02:00:00', [30]),
+      peakW: 11_000,
+      ok: true,
+    },
+    {
+      name: 'a jump since the last reading of the day',
+      stored: storedAt('10:00:00', [1]),
+      reading: at('10:30:00', [1 + socketHour]),
+      peakW: 40,
+      ok: false,
+    },
+    {
+      name: 'the same rise over enough time',
+      stored: storedAt('09:00:00', [1]),
+      reading: at('10:30:00', [1 + socketHour]),
+      peakW: 40,
+      ok: true,
+    },
+    {
+      name: 'a counter that fell is counted from zero',
+      stored: storedAt('10:00:00', [5]),
+      reading: at('10:30:00', [0.5]),
+      peakW: 40,
+      ok: true,
+    },
+    {
+      name: 'a Yesterday no day can hold',
+      stored: undefined,
+      reading: at('08:00:00', [0.1], [25 * socketHour + 1]),
+      peakW: 40,
+      ok: false,
+    },
+    {
+      name: 'a late answer is not measured against the later one',
+      stored: storedAt('11:00:00', [3]),
+      reading: at('10:00:00', [1]),
+      peakW: 40,
+      ok: true,
+    },
+    {
+      name: 'no Power ever reported: up to the fixed limit',
+      stored: storedAt('10:00:00', [1]),
+      reading: at('10:00:10', [NO_POWER_LIMIT_KWH]),
+      peakW: undefined,
+      ok: true,
+    },
+    {
+      name: 'no Power ever reported: beyond the fixed limit',
+      stored: undefined,
+      reading: at('23:00:00', [NO_POWER_LIMIT_KWH + 1]),
+      peakW: undefined,
+      ok: false,
+    },
+    {
+      name: 'one channel of two out of bounds',
+      stored: undefined,
+      reading: at('01:00:00', [0.2, 100]),
+      peakW: 40,
+      ok: false,
+    },
+  ] satisfies {
+    name: string;
+    stored: EnergyDayRecord | undefined;
+    reading: EnergySample;
+    peakW: number | undefined;
+    ok: boolean;
+  }[])('$name', ({ stored, reading, peakW, ok }) => {
+    expect(plausibleSample(stored, reading, peakW)).toBe(ok);
+  });
+});
+
+describe('stored days', () => {
+  const good = mergeSample(
+    undefined,
+    DEVICE,
+    sample('2026-03-01', '10:00:00', 1, 2),
+    'a4:cf:12:00:00:07',
+  );
+
+  it('keys a history by the MAC however it is written, else by the device', () => {
+    expect(good).toMatchObject({ meter: 'A4CF12000007', device: DEVICE, mac: 'a4:cf:12:00:00:07' });
+    expect(meterOf(3, 'A4-CF-12-00-00-07')).toBe('A4CF12000007');
+    expect(meterOf(3, undefined)).toBe('#3');
+    expect(meterOf(3, 'not a mac')).toBe('#3');
+  });
+
+  it.each([
+    { name: 'a good day', value: good, readable: true },
+    { name: 'a five-digit year', value: { ...good, date: '20260-03-01' }, readable: false },
+    { name: 'a day the calendar lacks', value: { ...good, date: '2026-02-30' }, readable: false },
+    { name: 'NaN date', value: { ...good, date: 'NaN-NaN-NaN' }, readable: false },
+    { name: 'no time', value: { ...good, time: undefined }, readable: false },
+    { name: 'a counter that is no list', value: { ...good, today: 1 }, readable: false },
+    { name: 'a negative carry', value: { ...good, carry: [-1] }, readable: false },
+    { name: 'no meter', value: { ...good, meter: undefined }, readable: false },
+    { name: 'not a record', value: 'x', readable: false },
+  ] satisfies { name: string; value: unknown; readable: boolean }[])(
+    '$name',
+    ({ value, readable }) => {
+      expect(readableDay(value) !== undefined).toBe(readable);
+    },
+  );
 });
 
 describe('five-minute throttle', () => {
@@ -273,10 +469,25 @@ describe('views and export', () => {
       csv: 'date,kWh,channel1,channel2\n2026-02-01,1.500,1.200,0.300\n',
     },
     { name: 'no days', days: [], csv: 'date,kWh\n' },
-  ] satisfies { name: string; days: EnergyDay[]; csv: string }[])(
+    {
+      name: 'dates in the language, a cost column in the currency',
+      days: [day('2026-12-05', 1.5, true, [1.2, 0.3])],
+      options: {
+        dateText: (date: string) => (date === '2026-12-05' ? '5. Dez. 2026' : date),
+        cost: { price: 0.315, currency: 'EUR', decimals: 2 },
+      },
+      csv: 'date,kWh,channel1,channel2,cost (EUR)\n5. Dez. 2026,1.500,1.200,0.300,0.47\n',
+    },
+    {
+      name: 'a date with a comma is quoted; a currency without cents',
+      days: [day('2026-12-05', 12, true)],
+      options: { dateText: () => 'Dec 5, 2026', cost: { price: 30, currency: 'JPY', decimals: 0 } },
+      csv: 'date,kWh,cost (JPY)\n"Dec 5, 2026",12.000,360\n',
+    },
+  ] satisfies { name: string; days: EnergyDay[]; options?: CsvOptions; csv: string }[])(
     'CSV: $name',
-    ({ days: rows, csv }) => {
-      expect(energyCsv(rows)).toBe(csv);
+    ({ days: rows, options, csv }) => {
+      expect(energyCsv(rows, options)).toBe(csv);
     },
   );
 });
@@ -293,6 +504,18 @@ describe('price and file name', () => {
     ['abc', undefined],
   ] satisfies [string, number | undefined][])('price %j → %j', (text, price) => {
     expect(parsePrice(text)).toBe(price);
+  });
+
+  it.each([
+    ['', 'empty'],
+    ['  ', 'empty'],
+    ['0,32', 'price'],
+    ['abc', 'invalid'],
+    ['0', 'invalid'],
+    ['1.234,5', 'invalid'],
+    ['0.3 €', 'invalid'],
+  ] satisfies [string, string][])('price field %j is %s', (text, kind) => {
+    expect(readPrice(text).kind).toBe(kind);
   });
 
   it('makes a file name safe from the device name', () => {

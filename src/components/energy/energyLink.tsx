@@ -4,11 +4,12 @@
 // device has answered with ENERGY (or on the first visit), so a list of plain
 // relays never loads them.
 import { IonButton } from '@ionic/react';
-import { lazy, Suspense, type KeyboardEvent, type ReactNode } from 'react';
+import { Component, lazy, Suspense, type KeyboardEvent, type ReactNode } from 'react';
 import { logger } from '../../platform/log';
 import type { JsonValue } from '../../tasmota/json';
 import { useTranslate } from '../messages';
 import { usePageStack, type PageProps } from '../navigation';
+import { PageLayout } from '../pages/PageLayout';
 
 const log = logger('energy');
 
@@ -78,18 +79,58 @@ export function reportsEnergy(sensorShow: unknown, lines: readonly string[] = []
   return [...keys, ...lines].some((key) => key.startsWith('ENERGY.'));
 }
 
-const LazyEnergyPage = lazy(loadEnergyPage);
+// Made again after a failed load, so the next visit tries again: a lazy component keeps its first outcome.
+let LazyEnergyPage = lazy(loadEnergyPage);
 
 /** The energy page is pushed with the device's key; it reads the record itself. */
 // A type, not an interface: it then fits where a record (open to any member) is expected.
 export type EnergyPageRecord = { id: number };
 
+interface BoundaryProps {
+  children: ReactNode;
+  fallback: ReactNode;
+}
+
+/**
+ * Catches what goes wrong while the energy page renders, or while its chunk
+ * loads: the page shows one line instead, and every other page, the one
+ * below it too, goes on working. Without it React unmounts the whole app.
+ */
+class EnergyPageBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown): void {
+    log.error('energy page failed:', String(error));
+    LazyEnergyPage = lazy(loadEnergyPage);
+  }
+
+  render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+/** What the page shows when it cannot show the history; its back button still leads back. */
+function EnergyUnavailable() {
+  const t = useTranslate();
+  return (
+    <PageLayout title={t('energy')} backLabel={t('back')}>
+      <p className="energy-unavailable plugdeck-warning">{t('energy_unavailable')}</p>
+    </PageLayout>
+  );
+}
+
 /** The energy page, loaded with its chart on the first visit. */
 export function EnergyPageLoader(props: PageProps<EnergyPageRecord>) {
   return (
-    <Suspense fallback={null}>
-      <LazyEnergyPage {...props} />
-    </Suspense>
+    <EnergyPageBoundary fallback={<EnergyUnavailable />}>
+      <Suspense fallback={null}>
+        <LazyEnergyPage {...props} />
+      </Suspense>
+    </EnergyPageBoundary>
   );
 }
 
@@ -117,7 +158,10 @@ export function EnergyButton({ id }: { id: number | undefined }) {
   );
 }
 
-/** Makes a card's readout a way into the energy page. */
+/**
+ * Makes a card's readout a way into the energy page, with a chip under it
+ * ("Energy ›") so that it looks like one.
+ */
 export function EnergyReadoutTap({ id, children }: { id: number; children: ReactNode }) {
   const label = useEnergyLabel();
   const open = useOpenEnergyPage(id);
@@ -137,6 +181,12 @@ export function EnergyReadoutTap({ id, children }: { id: number; children: React
       onKeyDown={onKey}
     >
       {children}
+      <span className="energy-chip">
+        {label}
+        <span aria-hidden="true" className="energy-chip-chevron">
+          ›
+        </span>
+      </span>
     </div>
   );
 }

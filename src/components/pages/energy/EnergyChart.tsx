@@ -21,6 +21,9 @@ const PARTIAL_ALPHA = '66';
 const CHART_HEIGHT = 220;
 const FALLBACK_WIDTH = 360;
 const BAR_WIDTH = [0.7, 40] as const;
+/** About how wide one character of an axis label is, in px, to keep labels from running together. */
+const LABEL_CHAR_PX = 7;
+const LABEL_GAP_PX = 16;
 
 export interface ChartBar {
   label: string;
@@ -113,6 +116,7 @@ export function EnergyChart({ bars, look, format, unit, channelNames }: EnergyCh
         axes: [
           {
             ...axis,
+            space: LABEL_GAP_PX + LABEL_CHAR_PX * Math.max(1, ...bars.map((b) => b.label.length)),
             values: (_u, splits) => splits.map((i) => bars[Math.round(i)]?.label ?? ''),
           },
           {
@@ -136,7 +140,13 @@ export function EnergyChart({ bars, look, format, unit, channelNames }: EnergyCh
   const palette = CHANNEL_COLORS[look];
   return (
     <div aria-hidden="true">
-      <div ref={holder} className="energy-chart" data-look={look} data-bars={drawn} />
+      <div
+        ref={holder}
+        className="energy-chart"
+        data-look={look}
+        data-bars={drawn}
+        data-labels={bars.map((b) => b.label).join('|')}
+      />
       {width > 1 && (
         <div style={legendStyle}>
           {channelNames(width).map((name, i) => (

@@ -1,13 +1,22 @@
 // The energy page of one device: use per day over the last 30 days and per
 // month over the last 12, today's running value, an optional price that turns
-// kWh into cost, and the CSV export. Loaded as a chunk of its own, with its
-// chart library, on the first visit.
-import { IonButton, IonCard, IonCardContent, IonInput, IonItem } from '@ionic/react';
+// kWh into cost in the currency the user picked, and the CSV export. Loaded as
+// a chunk of its own, with its chart library, on the first visit.
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonInput,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/react';
 import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { platform, type FileWriteOutcome } from '../../../platform';
 import { logger } from '../../../platform/log';
 import { exportAlert } from '../../backup/backupExport';
 import { useDatabase } from '../../hooks/useDatabase';
+import type { Database } from '../../database/Database';
 import type { TasmotaData } from '../../database/TasmotaData';
 import type { EnergyPageRecord } from '../../energy/energyLink';
 import { appEnergyDatabase } from '../../energy/energyDatabase';
@@ -25,13 +34,15 @@ import {
   lastMonths,
   latestDate,
   localDay,
-  parsePrice,
+  readPrice,
   runningToday,
   type EnergyDay,
   type EnergyDayRecord,
 } from '../../energy/energyDays';
-import { energyText, localeOf, useLanguage, type EnergyTextKey } from './energyMessages';
-import { readDevice } from '../management/deviceManagement';
+import { Settings } from '../../Settings';
+import { CURRENCY_KEY, currencyChoices, phoneLocale, storedCurrency } from './currency';
+import { energyFormats } from './energyFormat';
+import { energyText, useLanguage, type EnergyTextKey } from './energyMessages';
 import { PageLayout } from '../PageLayout';
 import { useMounted } from '../../hooks/useMounted';
 
@@ -96,9 +107,18 @@ function Choice<T extends string>({ value, options, onChange }: ChoiceProps<T>) 
 interface Loaded {
   records: EnergyDayRecord[];
   days: EnergyDay[];
+  /** Stored days of the device that cannot be read. */
+  unreadable: number;
   price: number | undefined;
   /** The local day the history was read on; the chart ends there when no day is stored. */
   today: string;
+}
+
+/** The device's record as stored now; none where it cannot be read. */
+function readRecord(db: Database, id: number): Promise<TasmotaData | undefined> {
+  return new Promise((resolve) => {
+    db.get(Settings.stores.devices, id, resolve, () => resolve(undefined));
+  });
 }
 
 export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
@@ -108,41 +128,59 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
   const text = useCallback((key: EnergyTextKey) => energyText(language, key), [language]);
   const id = props.record.id;
   const db = useDatabase();
-  const [record, setRecord] = useState<TasmotaData | undefined>(props.record);
+  const [record, setRecord] = useState<TasmotaData | undefined>(undefined);
   const name = typeof record?.name === 'string' ? record.name : '';
+  const mac = record?.mac;
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [view, setView] = useState<View>('days');
   const [unit, setUnit] = useState<Unit>('kWh');
-  const [priceText, setPriceText] = useState('');
+  const [priceText, setPriceText] = useState<string | undefined>(undefined);
+  const [currency, setCurrency] = useState(() =>
+    storedCurrency(platform().keyValue, phoneLocale()),
+  );
   const [look, setLook] = useState<Look>(currentLook);
   const mounted = useMounted();
+  const formats = useMemo(() => energyFormats(language, currency), [language, currency]);
+  const currencies = useMemo(
+    () => currencyChoices(formats.locale, currency),
+    [formats.locale, currency],
+  );
 
+  // The record, read afresh on every show, names the MAC whose history this device shows.
   const load = useCallback(async () => {
-    if (id === undefined) return;
+    if (!db || id === undefined) return;
     try {
       // Readings still queued belong on the chart the user is opening.
-      await appEnergySampler().flushEnergySamples();
+      const [stored] = await Promise.all([
+        readRecord(db, id),
+        appEnergySampler().flushEnergySamples(),
+      ]);
       const energy = appEnergyDatabase();
-      const [records, price] = await Promise.all([
-        energy.readEnergyDays(id),
+      const [history, price] = await Promise.all([
+        energy.readEnergyHistory(id, stored?.mac),
         energy.readEnergyPrice(id),
       ]);
       if (!mounted.current) return;
-      setLoaded({ records, days: deriveDays(records), price, today: localDay(Date.now()).date });
-      setPriceText((shown) => (shown === '' && price !== undefined ? String(price) : shown));
+      const { records, unreadable } = history;
+      setRecord(stored);
+      setLoaded({
+        records,
+        days: deriveDays(records),
+        unreadable,
+        price,
+        today: localDay(Date.now()).date,
+      });
     } catch (error) {
       log.error('history not read:', String(error));
       if (mounted.current) {
-        setLoaded({ records: [], days: [], price: undefined, today: localDay(Date.now()).date });
+        const today = localDay(Date.now()).date;
+        setLoaded({ records: [], days: [], unreadable: 0, price: undefined, today });
       }
     }
-  }, [id, mounted]);
+  }, [db, id, mounted]);
   // The first state change comes after the history is read, not in the effect itself.
   // eslint-disable-next-line react-hooks/set-state-in-effect
   useEffect(() => void load(), [load]);
-  useEffect(() => {
-    if (db) readDevice(db, id, (stored) => mounted.current && setRecord(stored));
-  }, [db, id, mounted]);
   useShow(
     useCallback(() => {
       setLook(currentLook());
@@ -150,55 +188,31 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
     }, [load]),
   );
 
-  const price = parsePrice(priceText);
+  // Until the user types, the field shows the stored price in the language's form.
+  const storedPrice = loaded?.price;
+  const shownPrice = priceText ?? (storedPrice === undefined ? '' : formats.plain(storedPrice));
+  const priceInput = readPrice(shownPrice);
+  const price = priceInput.kind === 'price' ? priceInput.value : undefined;
   const showCost = unit === 'cost' && price !== undefined;
-  const locale = localeOf(language);
-  const kWhFormat = useMemo(
-    () => new Intl.NumberFormat(locale, { minimumFractionDigits: 3, maximumFractionDigits: 3 }),
-    [locale],
-  );
-  const costFormat = useMemo(
-    () => new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
-    [locale],
-  );
-  const axisFormat = useMemo(() => {
-    const f = new Intl.NumberFormat(locale, { maximumFractionDigits: 2 });
-    return (v: number) => f.format(v);
-  }, [locale]);
   const valueOf = useCallback(
     (kWh: number) => (showCost && price !== undefined ? kWh * price : kWh),
     [showCost, price],
   );
   const written = useCallback(
     (kWh: number) =>
-      showCost && price !== undefined
-        ? costFormat.format(kWh * price)
-        : `${kWhFormat.format(kWh)} kWh`,
-    [showCost, price, costFormat, kWhFormat],
+      showCost && price !== undefined ? formats.cost(kWh * price) : formats.kWh(kWh),
+    [showCost, price, formats],
   );
 
   const end = loaded ? (latestDate(loaded.records) ?? loaded.today) : undefined;
-  const dayFormat = useMemo(
-    () => new Intl.DateTimeFormat(locale, { day: '2-digit', month: '2-digit', timeZone: 'UTC' }),
-    [locale],
-  );
-  const longDayFormat = useMemo(
-    () => new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeZone: 'UTC' }),
-    [locale],
-  );
-  const monthFormat = useMemo(
-    () => new Intl.DateTimeFormat(locale, { month: 'short', year: '2-digit', timeZone: 'UTC' }),
-    [locale],
-  );
-  const asUtc = (date: string) => new Date(`${date.length === 7 ? `${date}-01` : date}T00:00:00Z`);
 
   const rows = useMemo(() => {
     if (!loaded || end === undefined) return [];
     if (view === 'days') {
       return lastDays(loaded.days, end, DAY_COUNT).map(({ date, day }) => ({
         key: date,
-        label: dayFormat.format(asUtc(date)),
-        longLabel: longDayFormat.format(asUtc(date)),
+        label: formats.dayLabel(date),
+        longLabel: formats.day(date),
         kWh: day?.kWh,
         channels: day && day.channels.length > 1 ? day.channels : undefined,
         partial: day ? !day.exact : false,
@@ -206,13 +220,13 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
     }
     return lastMonths(loaded.days, end, MONTH_COUNT).map((m) => ({
       key: m.month,
-      label: monthFormat.format(asUtc(m.month)),
-      longLabel: monthFormat.format(asUtc(m.month)),
+      label: formats.month(m.month),
+      longLabel: formats.month(m.month),
       kWh: m.kWh,
       channels: undefined,
       partial: m.partial,
     }));
-  }, [loaded, end, view, dayFormat, longDayFormat, monthFormat]);
+  }, [loaded, end, view, formats]);
 
   const bars: ChartBar[] = useMemo(
     () =>
@@ -230,8 +244,8 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
     [text],
   );
   const chartFormat = useCallback(
-    (v: number) => (showCost ? costFormat.format(v) : axisFormat(v)),
-    [showCost, costFormat, axisFormat],
+    (v: number) => (showCost ? formats.cost(v) : formats.axis(v)),
+    [showCost, formats],
   );
 
   const today = loaded ? runningToday(loaded.records) : undefined;
@@ -240,21 +254,32 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
   const changePrice = (value: string) => {
     setPriceText(value);
     if (id === undefined) return;
-    const parsed = parsePrice(value);
-    if (parsed === undefined && value.trim() !== '') return;
-    const mac = typeof record?.mac === 'string' ? record.mac : undefined;
+    const input = readPrice(value);
+    // A text that is no price is refused: the stored price stays, and a line says why.
+    if (input.kind === 'invalid') return;
+    const parsed = input.kind === 'price' ? input.value : undefined;
+    const deviceMac = typeof mac === 'string' ? mac : undefined;
     appEnergyDatabase()
-      .writeEnergyPrice(id, parsed, mac)
+      .writeEnergyPrice(id, parsed, deviceMac)
       .catch((error: unknown) => log.error('price not stored:', String(error)));
     if (parsed === undefined) setUnit('kWh');
+  };
+
+  const changeCurrency = (code: string) => {
+    setCurrency(code);
+    platform().keyValue.setItem(CURRENCY_KEY, code);
   };
 
   const exportCsv = async () => {
     if (!loaded) return;
     const fileName = csvFileName(name, new Date());
+    const csv = energyCsv(loaded.days, {
+      dateText: formats.day,
+      ...(price === undefined ? {} : { cost: { price, currency, decimals: formats.costDecimals } }),
+    });
     let outcome: FileWriteOutcome;
     try {
-      outcome = await platform().files.writeShared(fileName, energyCsv(loaded.days));
+      outcome = await platform().files.writeShared(fileName, csv);
     } catch (error) {
       log.error('file service failed:', String(error));
       outcome = { kind: 'write-error', path: fileName };
@@ -263,6 +288,7 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
   };
 
   const known = rows.filter((r) => r.kWh !== undefined);
+  const unreadable = loaded?.unreadable ?? 0;
   return (
     <PageLayout title={energyLabel} backLabel={t('back')}>
       <IonCard>
@@ -296,23 +322,34 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
               onChange={setUnit}
             />
           )}
-          {loaded && known.length === 0 && <p className="energy-empty">{text('empty')}</p>}
+          {unreadable > 0 && (
+            <p className="energy-unreadable plugdeck-warning">
+              {unreadable === 1
+                ? text('unreadable_one')
+                : text('unreadable_other').replace('{n}', String(unreadable))}
+            </p>
+          )}
+          {loaded && known.length === 0 && (
+            <p className="energy-empty">{text(view === 'days' ? 'empty' : 'months_empty')}</p>
+          )}
           {loaded && (
             <>
               <EnergyChart
                 bars={bars}
                 look={look}
                 format={chartFormat}
-                unit={showCost ? text('cost') : 'kWh'}
+                unit={showCost ? `${text('cost')} (${currency})` : 'kWh'}
                 channelNames={channelNames}
               />
-              <small className="plugdeck-note">{text('partial_note')}</small>
+              <small className="plugdeck-note">
+                {view === 'days' ? text('partial_note') : text('months_note')}
+              </small>
               <table className="energy-table" style={visuallyHidden}>
                 <caption>{view === 'days' ? text('days') : text('months')}</caption>
                 <thead>
                   <tr>
                     <th scope="col">{view === 'days' ? text('date') : text('month')}</th>
-                    <th scope="col">{showCost ? text('cost') : 'kWh'}</th>
+                    <th scope="col">{showCost ? `${text('cost')} (${currency})` : 'kWh'}</th>
                     {channelCount > 1 &&
                       Array.from({ length: channelCount }, (_, i) => (
                         <th key={i} scope="col">
@@ -349,13 +386,34 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
               labelPlacement="stacked"
               inputmode="decimal"
               autocomplete="off"
-              value={priceText}
+              value={shownPrice}
               onIonInput={(event) => changePrice(String(event.detail.value ?? ''))}
             >
               <div slot="label">
                 <b>{text('price')}</b>
               </div>
             </IonInput>
+          </IonItem>
+          {priceInput.kind === 'invalid' && (
+            <p className="energy-price-invalid plugdeck-warning" role="alert">
+              {text('price_invalid')}
+            </p>
+          )}
+          <IonItem>
+            <IonSelect
+              className="energy-currency"
+              label={text('currency')}
+              labelPlacement="stacked"
+              interface="popover"
+              value={currency}
+              onIonChange={(event) => changeCurrency(String(event.detail.value))}
+            >
+              {currencies.map(({ code, name: label }) => (
+                <IonSelectOption key={code} value={code}>
+                  {label}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
           </IonItem>
           <IonButton expand="block" onClick={() => void exportCsv()} disabled={!loaded}>
             {text('export_csv')}

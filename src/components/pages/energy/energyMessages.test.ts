@@ -2,7 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { energyText, localeOf } from './energyMessages';
 
 describe('energy page texts', () => {
-  const keys = ['days', 'months', 'today', 'partial', 'price', 'cost', 'export_csv', 'empty'];
+  const keys = [
+    'days',
+    'months',
+    'today',
+    'partial',
+    'price',
+    'cost',
+    'export_csv',
+    'empty',
+    'months_note',
+    'months_empty',
+    'unreadable_one',
+    'unreadable_other',
+    'price_invalid',
+    'currency',
+  ];
 
   it.each([
     { language: 'en', key: 'export_csv', text: 'Export CSV' },

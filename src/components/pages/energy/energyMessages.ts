@@ -21,7 +21,16 @@ const EN = [
     'empty',
     'No energy readings yet. They are collected whenever the device list or the connection test reads the device, at least once a day for exact days.',
   ],
+  [
+    'months_empty',
+    'No energy readings yet. They are collected whenever the device list or the connection test reads the device.',
+  ],
   ['partial_note', 'Faded bars are partial: the day was last read before its end.'],
+  ['months_note', 'Faded bars are partial: part of the month is missing or not known exactly.'],
+  ['unreadable_one', '1 stored day cannot be read and is not shown.'],
+  ['unreadable_other', '{n} stored days cannot be read and are not shown.'],
+  ['price_invalid', 'Not a price: type a number above 0, such as 0.32.'],
+  ['currency', 'Currency'],
 ] as const satisfies readonly (readonly [string, string])[];
 
 /** A text of the energy page; a mistyped name does not compile. */
@@ -44,9 +53,24 @@ const DE = [
     'Noch keine Energiewerte. Sie werden gesammelt, wenn die Geräteliste oder der Verbindungstest das Gerät liest, für genaue Tage mindestens einmal am Tag.',
   ],
   [
+    'months_empty',
+    'Noch keine Energiewerte. Sie werden gesammelt, wenn die Geräteliste oder der Verbindungstest das Gerät liest.',
+  ],
+  [
     'partial_note',
     'Blasse Balken sind unvollständig: der Tag wurde zuletzt vor seinem Ende gelesen.',
   ],
+  [
+    'months_note',
+    'Blasse Balken sind unvollständig: ein Teil des Monats fehlt oder ist nicht genau bekannt.',
+  ],
+  ['unreadable_one', '1 gespeicherter Tag kann nicht gelesen werden und wird nicht gezeigt.'],
+  [
+    'unreadable_other',
+    '{n} gespeicherte Tage können nicht gelesen werden und werden nicht gezeigt.',
+  ],
+  ['price_invalid', 'Kein Preis: bitte eine Zahl über 0 eingeben, etwa 0,32.'],
+  ['currency', 'Währung'],
 ] as const satisfies readonly (readonly [EnergyTextKey, string])[];
 
 const tables = new Map<string, ReadonlyMap<string, string>>([

@@ -106,7 +106,7 @@ describe('buildSensorReadout', () => {
         'Verbrauchs Startzeit: 2019-04-13T18:21:03 ',
         'Gesamt: 3.262 kWh',
         'Temperatur: 20',
-        'Spannung: 230,231 V',
+        'Spannung: 230 / 231 V',
         'speed: null',
       ],
     },
@@ -244,18 +244,52 @@ describe('buildSensorReadout', () => {
       'yesterday: 0 kWh',
       'today: 0.005 kWh',
       'period: 1.34',
-      'power: 23.63,67.17 W',
-      'apparentpower: 23.63,67.17 VA',
-      'reactivepower: 0,0 var',
-      'factor: 1,1',
+      'power: 23.63 / 67.17 W',
+      'apparentpower: 23.63 / 67.17 VA',
+      'reactivepower: 0 / 0 var',
+      'factor: 1 / 1',
       'Spannung: 229.3 V',
-      'current: 0.103,0.293 A',
+      'current: 0.103 / 0.293 A',
     ]);
     expect(readout.inputs).toEqual([
       { n: 1, text: 'OFF' },
       { n: 2, text: 'OFF' },
     ]);
   });
+});
+
+describe('numbers in the language', () => {
+  it.each([
+    {
+      language: 'en',
+      lines: ['Today: 0.005 kWh', 'Power: 23.63 / 67.17 W', 'Voltage: 229.3 V', 'a0: 1024'],
+    },
+    {
+      language: 'de',
+      lines: ['Heute: 0,005 kWh', 'Verbrauch: 23,63 / 67,17 W', 'Spannung: 229,3 V', 'a0: 1024'],
+    },
+    // A reading that is a text keeps its own dots; a tiny number is spelled out.
+    {
+      language: 'de',
+      entries: [['X', { Version: '9.5.0', Tiny: 1e-7 }]],
+      lines: ['version: 9.5.0', 'tiny: 0,0000001'],
+    },
+    {
+      language: 'xx-not-a-tag!',
+      lines: ['Today: 0.005 kWh', 'Power: 23.63 / 67.17 W', 'Voltage: 229.3 V', 'a0: 1024'],
+    },
+  ] satisfies { language: string; entries?: [string, Entry][]; lines: string[] }[])(
+    '$language: $lines.0',
+    ({ language, entries, lines }) => {
+      const meter: [string, Entry][] = [
+        ['ENERGY', { Today: 0.005, Power: [23.63, 67.17], Voltage: 229.3 }],
+        ['ANALOG', { A0: 1024 }],
+      ];
+      const labels = (key: string) => translateOrKeyIn(language, key);
+      const readout = buildSensorReadout(sensors(entries ?? meter), {}, labels, language);
+      expect(shown(readout)).toEqual(lines);
+    },
+  );
 });
 
 describe('sameLines', () => {

@@ -3,6 +3,7 @@
 // catalogue lookup, and applies what comes back in one step.
 import type { SensorUpdate } from '../../../tasmota/Tasmota';
 import { valueAsText } from '../../../tasmota/valueText';
+import { currentLanguage, type Language } from '../../messages';
 
 export type ReadoutLine =
   | { kind: 'heading'; text: string }
@@ -79,16 +80,65 @@ export function readingUnits(sensors: SensorUpdate['sensors']): ReadonlyMap<stri
   return units;
 }
 
+/**
+ * The entries of a list reading (one per channel) are set apart by a slash:
+ * a bare comma would read as a decimal sign ("0,0 W" for two channels at 0).
+ */
+export const LIST_SEPARATOR = ' / ';
+
+const decimalSigns = new Map<Language, string>();
+
+/** The language's decimal sign: "." in English, "," in German. */
+export function decimalSign(language: Language): string {
+  let sign = decimalSigns.get(language);
+  if (sign === undefined) {
+    let parts: Intl.NumberFormatPart[] = [];
+    try {
+      parts = new Intl.NumberFormat(language).formatToParts(0.5);
+    } catch {
+      // Not a language tag the formatting knows: the decimal point.
+    }
+    sign = parts.find((part) => part.type === 'decimal')?.value ?? '.';
+    decimalSigns.set(language, sign);
+  }
+  return sign;
+}
+
+/**
+ * A reading value as the card shows it: numbers in their shortest form with
+ * the language's decimal sign (no digit grouping: 1024 stays 1024), list
+ * entries apart by LIST_SEPARATOR (a null entry as nothing), everything else
+ * as `valueAsText` writes it.
+ */
+export function readingText(value: unknown, decimal: string): string {
+  if (typeof value === 'number') {
+    const text = valueAsText(value);
+    return decimal === '.' ? text : text.replace('.', decimal);
+  }
+  if (Array.isArray(value)) {
+    return value
+      .map((entry) => (entry === null ? '' : readingText(entry, decimal)))
+      .join(LIST_SEPARATOR);
+  }
+  return valueAsText(value);
+}
+
+/**
+ * The readout of one sensor status, in `language` (the current one unless
+ * told): labels through `translate`, numbers with the language's decimal sign.
+ */
 export function buildSensorReadout(
   sensors: SensorUpdate['sensors'],
   sensorShow: Record<string, unknown> | undefined,
   translate: (key: string) => string,
+  language: Language = currentLanguage(),
 ): Readout {
   const lines: ReadoutLine[] = [];
   const inputs: InputReport[] = [];
   const headings = sensors.size > HEADINGS_ABOVE;
   const hasFilter = sensorShow !== undefined && sensorShow !== null;
   const units = readingUnits(sensors);
+  const decimal = decimalSign(language);
 
   for (const [name, entry] of sensors) {
     if (typeof entry === 'string') {
@@ -103,7 +153,7 @@ export function buildSensorReadout(
       if (hasFilter && isHidden(sensorShow, `${name}.${reading}`)) continue;
       const label = translate(reading.toLowerCase());
       const unit = units.get(reading);
-      const text = valueAsText(value);
+      const text = readingText(value, decimal);
       lines.push({
         kind: 'reading',
         text: unit === undefined ? `${label}: ${text}` : `${label}: ${text} ${unit}`,
