@@ -138,6 +138,13 @@ export class Tasmota {
   isRunning = true;
   /** Another device answers at the address: relay commands are not sent to it. */
   foreign = false;
+  /**
+   * Whether the stored device is known to be the one answering now: its MAC
+   * was read since the client started and since the power loop last failed
+   * (always, for a record without a MAC). The sensor status names no MAC, so
+   * what it reports counts as this device's only while this holds.
+   */
+  identityConfirmed: boolean;
 
   private knownMac: string | undefined;
   private readonly http: HttpService;
@@ -168,6 +175,7 @@ export class Tasmota {
     this.http = services.http;
     this.timers = services.timers;
     this.knownMac = option.mac || undefined;
+    this.identityConfirmed = this.knownMac === undefined;
     const spare = this.option.spare === true;
     this.scheduler = new PollScheduler({
       timers: services.timers,
@@ -335,6 +343,12 @@ export class Tasmota {
     loop.request = request;
   }
 
+  /** After a failure another device may have taken the address: checked again before trusted. */
+  private forgetIdentity(): void {
+    this.identityDue = true;
+    if (this.knownMac !== undefined) this.identityConfirmed = false;
+  }
+
   private armIdentityCheck(): void {
     this.timers.clearTimeout(this.identityTimer);
     this.identityTimer = this.timers.setTimeout(() => {
@@ -358,6 +372,7 @@ export class Tasmota {
       return;
     }
     const foreign = !sameMac(mac, this.knownMac);
+    this.identityConfirmed = !foreign;
     if (foreign === this.foreign) return;
     this.foreign = foreign;
     log.info(
@@ -400,7 +415,7 @@ export class Tasmota {
    * hears why. Network failures are told by the caller, after the re-arm.
    */
   private failed(loop: Loop, cause: FailureCause | undefined): TurnOutcome {
-    if (loop === this.powerLoop) this.identityDue = true;
+    if (loop === this.powerLoop) this.forgetIdentity();
     if (cause !== undefined && this.isRunning) this.notifyCause(cause, loop.name);
     return 'failed';
   }
@@ -452,7 +467,7 @@ export class Tasmota {
     }
     if (outcome.kind !== 'completed') {
       // Told to the owner by the caller, after the loop is re-armed.
-      if (loop === this.powerLoop) this.identityDue = true;
+      if (loop === this.powerLoop) this.forgetIdentity();
       return 'failed';
     }
     const verdict = judge(outcome.status, outcome.body);

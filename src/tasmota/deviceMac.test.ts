@@ -105,4 +105,23 @@ describe('the device MAC in the polling client', () => {
     expect(powerRequests()).toHaveLength(1);
     client.stop();
   });
+
+  it('trusts what the sensor status says only once the stored MAC has answered since the last failure', async () => {
+    const client = start({ mac: STORED });
+    expect(client.identityConfirmed).toBe(false);
+    await answerPolls(STORED);
+    expect(client.identityConfirmed).toBe(true);
+    p.http.pending()[0]!.fail('connect ECONNREFUSED');
+    await vi.advanceTimersByTimeAsync(0);
+    // The address may belong to another device now.
+    expect(client.identityConfirmed).toBe(false);
+    await vi.advanceTimersByTimeAsync(INTERVAL * 2);
+    await answerPolls(OTHER);
+    expect(client.identityConfirmed).toBe(false);
+    await answerPolls(STORED);
+    expect(client.identityConfirmed).toBe(true);
+    client.stop();
+    // A record without a MAC has nothing to check against.
+    expect(start({}).identityConfirmed).toBe(true);
+  });
 });

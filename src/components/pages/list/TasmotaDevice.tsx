@@ -240,7 +240,8 @@ export const TasmotaDevice = memo(function TasmotaDevice({
       // The readout is composed now, in the language of this moment.
       onSensorUpdate: (update: SensorUpdate) => {
         // Another device's counters would pass as this meter's history.
-        if (!tasmota.foreign) sampleEnergy(item.id, update.sensors, item.mac);
+        // Only what the stored device reports is its history.
+        if (tasmota.identityConfirmed) sampleEnergy(item.id, update.sensors, item.mac);
         // Set only when it changes: React would queue a call per answer otherwise.
         if (update.sensors.has('ENERGY') !== energyShown) {
           energyShown = !energyShown;
