@@ -1,5 +1,4 @@
-import { IonButton, IonCard, IonCardContent, IonIcon, useIonToast } from '@ionic/react';
-import { ellipsisHorizontal } from 'ionicons/icons';
+import { IonButton, IonCard, IonCardContent, useIonToast } from '@ionic/react';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../../platform';
 import { addressToAsk } from '../../../tasmota/address';
@@ -126,7 +125,8 @@ function DevicePageLink({ id, name }: { id: number; name: string }) {
       aria-label={label}
       title={label}
     >
-      <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+      {/* A character, not an icon: an icon element per card costs a long list its scrolling. */}
+      <span aria-hidden="true">{'\u22EF'}</span>
     </RecordPageButton>
   );
 }
