@@ -25,6 +25,7 @@ import {
 } from './nativeLocalNetworks';
 import { createNativeMail, type NativeComposer } from './nativeMail';
 import { createNativeVisibility, type NativeLifecycle } from './nativeVisibility';
+import { noPageHistory } from './webPageHistory';
 import type { AppInfoService, LinkService, Platform } from './types';
 import { createWebPlatform } from './web';
 
@@ -109,6 +110,7 @@ export async function createNativePlatform(
   return {
     ...createWebPlatform(),
     name: 'native',
+    pageHistory: noPageHistory,
     http: createNativeHttp(plugins.http),
     keyValue,
     protectedKeys: createNativeKeys(plugins.secureStorage),

@@ -80,6 +80,21 @@ export interface VisibilityService {
   onChange(listener: (visible: boolean) => void): () => void;
 }
 
+/**
+ * The browser's own history, kept in step with the page stack, so its back
+ * button goes back a page instead of leaving the app and a reload finds the
+ * page it was on. A stack is named by its path: the pages above the start
+ * page, by name ("configuration/management").
+ */
+export interface PageHistoryService {
+  /** The path the app was loaded at; none for a plain load. */
+  initialPath(): string[];
+  /** The stack is now `path`: a push adds an entry per new page, a pop goes back. */
+  follow(path: readonly string[]): void;
+  /** Calls `listener` with how many pages the user went back to in the browser. */
+  onBack(listener: (depth: number) => void): () => void;
+}
+
 export interface TimerHandle {
   readonly id: number;
 }
@@ -143,6 +158,7 @@ export interface Platform {
   restart: RestartService;
   timers: TimerService;
   visibility: VisibilityService;
+  pageHistory: PageHistoryService;
   files: FileExportService;
   mail: MailService;
   localNetworks: LocalNetworkService;

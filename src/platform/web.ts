@@ -19,6 +19,7 @@ import { createWebFiles } from './webFiles';
 import { createWebHttp } from './webHttp';
 import { createWebKeys } from './webKeys';
 import { createWebMail } from './webMail';
+import { createWebPageHistory } from './webPageHistory';
 
 const log = logger('platform');
 
@@ -126,6 +127,7 @@ export function createWebPlatform(): Platform {
     restart: inProcessRestart,
     timers: webTimers,
     visibility: webVisibility,
+    pageHistory: createWebPageHistory(),
     files: createWebFiles(),
     mail: createWebMail(),
     localNetworks: createWebLocalNetworks(),

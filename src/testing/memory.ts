@@ -12,6 +12,7 @@ import type {
   MailAttachment,
   MailOutcome,
   MailService,
+  PageHistoryService,
   Platform,
   ProtectedKeyStore,
   TimerHandle,
@@ -153,6 +154,43 @@ export interface MemoryPlatform extends Platform {
   /** What `localNetworks.list` answers; tests set it. */
   networks: string[];
   visibility: VisibilityService & { setVisible(visible: boolean): void };
+  pageHistory: MemoryPageHistory;
+}
+
+/** The page history as a list of paths; `back` plays the browser's back button. */
+export interface MemoryPageHistory extends PageHistoryService {
+  readonly entries: string[][];
+  back(): void;
+  /** The path the next start-up finds. */
+  loadedAt: string[];
+}
+
+export function createMemoryPageHistory(): MemoryPageHistory {
+  const listeners = new Set<(depth: number) => void>();
+  const h: MemoryPageHistory = {
+    entries: [[]],
+    loadedAt: [],
+    initialPath: () => h.loadedAt,
+    follow(path) {
+      const at = h.entries.length - 1;
+      if (path.length > at) {
+        for (let d = at + 1; d <= path.length; d++) h.entries.push(path.slice(0, d));
+      } else {
+        h.entries.splice(path.length + 1);
+        h.entries[path.length] = [...path];
+      }
+    },
+    onBack(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    back() {
+      if (h.entries.length <= 1) return;
+      h.entries.pop();
+      for (const listener of [...listeners]) listener(h.entries.length - 1);
+    },
+  };
+  return h;
 }
 
 export function createMemoryPlatform(
@@ -207,6 +245,7 @@ export function createMemoryPlatform(
     },
     timers: memoryTimers,
     visibility: createMemoryVisibility(),
+    pageHistory: createMemoryPageHistory(),
     files: {
       written,
       writeShared(fileName, content) {

@@ -1,0 +1,70 @@
+// The page stack in the browser's history: one entry per page above the start
+// page, its depth in the entry's state and its path in the address's
+// fragment ("#/configuration/management"), so the back button pops a page
+// and a reload knows where it was. Entries the app pops itself are left by
+// going back in the history, and the `popstate` that follows is not the user's.
+import type { PageHistoryService } from './types';
+
+interface EntryState {
+  plugdeckDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<EntryState> | null)?.plugdeckDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
+}
+
+const fragment = (path: readonly string[]) => `#/${path.map(encodeURIComponent).join('/')}`;
+
+export function createWebPageHistory(win: Window = window): PageHistoryService {
+  /** `popstate` events still to come from the app's own steps back. */
+  let ownSteps = 0;
+  const current = () => depthOf(win.history.state);
+  return {
+    initialPath() {
+      const hash = win.location.hash.replace(/^#\/?/, '');
+      if (hash === '') return [];
+      try {
+        return hash.split('/').map(decodeURIComponent);
+      } catch {
+        return [];
+      }
+    },
+    follow(path) {
+      const depth = path.length;
+      const at = current();
+      if (depth > at) {
+        for (let d = at + 1; d <= depth; d++) {
+          win.history.pushState(
+            { plugdeckDepth: d } satisfies EntryState,
+            '',
+            fragment(path.slice(0, d)),
+          );
+        }
+      } else if (depth < at) {
+        ownSteps += 1;
+        win.history.go(depth - at);
+      } else {
+        win.history.replaceState({ plugdeckDepth: depth } satisfies EntryState, '', fragment(path));
+      }
+    },
+    onBack(listener) {
+      const moved = (event: PopStateEvent) => {
+        if (ownSteps > 0) {
+          ownSteps -= 1;
+          return;
+        }
+        listener(depthOf(event.state));
+      };
+      win.addEventListener('popstate', moved);
+      return () => win.removeEventListener('popstate', moved);
+    },
+  };
+}
+
+/** Where no browser history is seen (the phone app): the system's back is the toolkit's. */
+export const noPageHistory: PageHistoryService = {
+  initialPath: () => [],
+  follow: () => {},
+  onBack: () => () => {},
+};
