@@ -16,12 +16,15 @@ function depthOf(state: unknown): number {
 
 const fragment = (path: readonly string[]) => `#/${path.map(encodeURIComponent).join('/')}`;
 
-export function createWebPageHistory(win: Window = window): PageHistoryService {
+// The window is looked up at each use: the phone's platform is built on this
+// one, also where tests make it without a window.
+export function createWebPageHistory(page: () => Window = () => window): PageHistoryService {
   /** `popstate` events still to come from the app's own steps back. */
   let ownSteps = 0;
-  const current = () => depthOf(win.history.state);
+  const current = () => depthOf(page().history.state);
   return {
     initialPath() {
+      const win = page();
       const hash = win.location.hash.replace(/^#\/?/, '');
       if (hash === '') return [];
       try {
@@ -31,6 +34,7 @@ export function createWebPageHistory(win: Window = window): PageHistoryService {
       }
     },
     follow(path) {
+      const win = page();
       const depth = path.length;
       const at = current();
       if (depth > at) {
@@ -49,6 +53,7 @@ export function createWebPageHistory(win: Window = window): PageHistoryService {
       }
     },
     onBack(listener) {
+      const win = page();
       const moved = (event: PopStateEvent) => {
         if (ownSteps > 0) {
           ownSteps -= 1;
