@@ -35,8 +35,9 @@ async function openOptions(startPage: StartPageObject): Promise<OptionPage> {
 }
 
 /** A restart of the app: the window loads again from its start-up; storage stays. */
+/** A fresh start of the app in the same profile: a reload would keep the page it was on. */
 async function restart(page: Page, depth: number): Promise<void> {
-  await page.reload();
+  await page.goto(page.url().split('#')[0]);
   await waitForStack(page, depth);
   await page.locator('ion-nav:not(.plugdeck-stack-starting)').waitFor();
 }

@@ -10,8 +10,14 @@ import type { Database } from './database/Database';
 import { Options } from './database/Options';
 import { openRootDatabase } from './database/rootDatabase';
 import { setCurrentLanguage, setupCatalogue } from './messages';
-import { PageStackView } from './navigation';
+import { PageStackView, type StackHistory } from './navigation';
+import { AboutPage } from './pages/app/AboutPage';
+import { ExportPageLoader } from './pages/app/ExportPageLoader';
+import { OptionPage } from './pages/app/OptionPage';
 import { StartPage } from './pages/app/StartPage';
+import { TasmotaListPage } from './pages/list/TasmotaListPage';
+import { DiscoveryPage } from './pages/management/DiscoveryPage';
+import { TasmotaOptionPage } from './pages/management/TasmotaOptionPage';
 import { applyTheme } from './theme';
 
 const log = logger('app');
@@ -35,12 +41,26 @@ export function prepareRoot(): Database {
   return openRootDatabase();
 }
 
+/** The pages a reload brings back by the names the browser's history keeps. */
+const ROUTES = {
+  list: TasmotaListPage,
+  configuration: OptionPage,
+  about: AboutPage,
+  management: TasmotaOptionPage,
+  scan: DiscoveryPage,
+  backup: ExportPageLoader,
+};
+
 export function App() {
   // Held for the root's lifetime; a restart makes a new root and a new handle.
   useState(prepareRoot);
+  const [history] = useState<StackHistory>(() => ({
+    history: platform().pageHistory,
+    routes: ROUTES,
+  }));
   return (
     <IonApp>
-      <PageStackView root={StartPage} />
+      <PageStackView root={StartPage} history={history} />
     </IonApp>
   );
 }

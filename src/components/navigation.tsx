@@ -21,6 +21,7 @@ import {
 } from 'react';
 import { IonNav, iosTransitionAnimation, type BackButtonEvent } from '@ionic/react';
 import { logger } from '../platform/log';
+import type { PageHistoryService } from '../platform/types';
 
 /**
  * What a page is pushed with: each page names its own (a device's record, an
@@ -65,6 +66,23 @@ const BACK_KEY_PRIORITY = 0;
 /** How many times a page has been shown, on its wrapper. */
 const SHOW_COUNT_ATTRIBUTE = 'data-show-count';
 
+/**
+ * The pages a reload can bring back, by the name the history keeps: those
+ * that need nothing to be pushed with. Any other page is kept as this name,
+ * and a reload stops below it.
+ */
+export type PageRoutes = Readonly<Record<string, PageComponent>>;
+const NO_ROUTE = '-';
+
+/** The name of each page the stack renders, on its render function. */
+const routeNames = new WeakMap<object, string>();
+
+/** Keeps the browser's history in step with the stack, where there is one. */
+export interface StackHistory {
+  history: PageHistoryService;
+  routes: PageRoutes;
+}
+
 /** The stack's state beside ion-nav; exported for its tests. */
 export class StackController implements PageStack {
   private nav: HTMLIonNavElement | null = null;
@@ -78,7 +96,23 @@ export class StackController implements PageStack {
   /** Page types whose push, transition included, has not finished yet. */
   private readonly pushing = new Set<object>();
 
-  constructor(private readonly onSettled: () => void) {}
+  /** While a reload brings the pages back, the history already holds them. */
+  private restoring = false;
+  private stopHistory: (() => void) | undefined;
+
+  constructor(
+    private readonly onSettled: () => void,
+    private readonly history?: StackHistory,
+  ) {}
+
+  /** The route name a push of `page` with `record` is kept under. */
+  private routeOf(page: object, record: unknown): string {
+    if (record !== undefined || !this.history) return NO_ROUTE;
+    for (const [name, route] of Object.entries(this.history.routes)) {
+      if (route === page) return name;
+    }
+    return NO_ROUTE;
+  }
 
   // The toolkit hands the nav's ref a new callback on each render, so React
   // detaches it (null) and attaches it again around every re-render of the
@@ -89,11 +123,76 @@ export class StackController implements PageStack {
     this.detach();
     this.nav = nav;
     nav.addEventListener('ionViewDidEnter', this.onDidEnter, true);
+    nav.addEventListener('ionNavDidChange', this.onNavChange);
+    // The user went back (or forward) in the browser: the stack follows down
+    // to that page; a step forward is taken back, as the page is gone.
+    this.stopHistory = this.history?.history.onBack((depth) => {
+      void this.followBack(depth);
+    });
   };
 
   detach(): void {
     this.nav?.removeEventListener('ionViewDidEnter', this.onDidEnter, true);
+    this.nav?.removeEventListener('ionNavDidChange', this.onNavChange);
+    this.stopHistory?.();
+    this.stopHistory = undefined;
     this.nav = null;
+  }
+
+  private readonly onNavChange = (): void => {
+    void this.followNav();
+  };
+
+  /** The route names of the pages above the root, as the nav holds them now. */
+  private async navPath(): Promise<string[]> {
+    const nav = this.nav;
+    if (!nav) return [];
+    const length = await nav.getLength();
+    const path: string[] = [];
+    for (let i = 1; i < length; i++) {
+      const view = await nav.getByIndex(i);
+      path.push((view?.component && routeNames.get(view.component)) ?? NO_ROUTE);
+    }
+    return path;
+  }
+
+  private async followNav(): Promise<void> {
+    if (!this.history || !this.settled || this.restoring) return;
+    this.history.history.follow(await this.navPath());
+  }
+
+  private async followBack(depth: number): Promise<void> {
+    const nav = this.nav;
+    if (!nav || !this.settled || this.restoring) return;
+    const length = (await nav.getLength()) - 1;
+    if (depth < length) await nav.popTo(depth);
+    else await this.followNav();
+  }
+
+  /**
+   * After a reload: the pages the history names above those start-up put on
+   * the stack are pushed again, up to the first one that needs a record (a
+   * device's page returns to the page below it).
+   */
+  private async restore(): Promise<void> {
+    const nav = this.nav;
+    const history = this.history;
+    if (!nav || !history) return;
+    const wanted = history.history.initialPath();
+    const current = await this.navPath();
+    if (wanted.length <= current.length || current.some((name, i) => wanted[i] !== name)) return;
+    this.restoring = true;
+    try {
+      for (const name of wanted.slice(current.length)) {
+        const page = Object.hasOwn(history.routes, name) ? history.routes[name] : undefined;
+        if (!page) break;
+        await nav.push(renderPage(page, undefined, this, name), undefined, { animated: false });
+      }
+    } catch (error) {
+      log.error('restoring the pages failed', error);
+    } finally {
+      this.restoring = false;
+    }
   }
 
   private readonly onDidEnter = (event: Event): void => {
@@ -122,7 +221,10 @@ export class StackController implements PageStack {
     const own = (record === undefined ? undefined : structuredClone(record)) as R;
     // Pages pushed while start-up builds the stack appear without a transition:
     // the user first sees the top one.
-    const done = nav.push(renderPage(page, own, this), undefined, { animated: this.settled });
+    const route = this.routeOf(page, record);
+    const done = nav.push(renderPage(page, own, this, route), undefined, {
+      animated: this.settled,
+    });
     this.pushing.add(page);
     if (!this.settled) this.startupPushes.push(done);
     // ion-nav settles the push once its transition has ended.
@@ -168,6 +270,8 @@ export class StackController implements PageStack {
       await Promise.allSettled(this.startupPushes);
     }
     this.settled = true;
+    await this.restore();
+    await this.followNav();
     this.onSettled();
   }
 }
@@ -176,8 +280,11 @@ function renderPage<R extends PageRecord>(
   Page: PageComponent<R>,
   record: R,
   controller: StackController,
+  route = NO_ROUTE,
 ): () => JSX.Element {
-  return () => <PageFrameView Page={Page} record={record} controller={controller} />;
+  const render = () => <PageFrameView Page={Page} record={record} controller={controller} />;
+  routeNames.set(render, route);
+  return render;
 }
 
 interface PageFrameViewProps<R extends PageRecord> {
@@ -232,12 +339,14 @@ function PageFrameView<R extends PageRecord>({ Page, record, controller }: PageF
 export interface PageStackViewProps {
   /** The page at the bottom of the stack; it stays there for the stack's lifetime. */
   root: PageComponent;
+  /** The browser's history to keep in step, with the pages a reload may bring back. */
+  history?: StackHistory;
 }
 
 /** The stack itself: an IonNav holding `root`, with swipe-back from the left edge. */
-export function PageStackView({ root }: PageStackViewProps) {
+export function PageStackView({ root, history }: PageStackViewProps) {
   const [starting, setStarting] = useState(true);
-  const [controller] = useState(() => new StackController(() => setStarting(false)));
+  const [controller] = useState(() => new StackController(() => setStarting(false), history));
   // ion-nav resets the whole stack whenever `root` changes identity.
   // The controller is a plain object that `IonNav` attaches to, not a React ref; the
   // rule takes it for one because its method is passed as `ref` below.

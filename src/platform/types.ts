@@ -87,7 +87,7 @@ export interface VisibilityService {
  * page, by name ("configuration/management").
  */
 export interface PageHistoryService {
-  /** The path the app was loaded at; none for a plain load. */
+  /** The path the page was loaded at, at the first call; none for a plain load, and after. */
   initialPath(): string[];
   /** The stack is now `path`: a push adds an entry per new page, a pop goes back. */
   follow(path: readonly string[]): void;

@@ -21,9 +21,14 @@ const fragment = (path: readonly string[]) => `#/${path.map(encodeURIComponent).
 export function createWebPageHistory(page: () => Window = () => window): PageHistoryService {
   /** `popstate` events still to come from the app's own steps back. */
   let ownSteps = 0;
+  let initialRead = false;
   const current = () => depthOf(page().history.state);
   return {
     initialPath() {
+      // Once per load of the page: a restart of the app inside it starts on
+      // the start page, as a fresh start does.
+      if (initialRead) return [];
+      initialRead = true;
       const win = page();
       const hash = win.location.hash.replace(/^#\/?/, '');
       if (hash === '') return [];
