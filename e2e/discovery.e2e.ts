@@ -102,6 +102,40 @@ describe('finding devices', () => {
     await expect.poll(() => management.cardNames()).toEqual(['Kitchen', 'Desk strip', 'Cellar']);
   });
 
+  it('names devices their owners never named by hostname, in the scan, on the cards and after a test; relays stay CH{n}', async () => {
+    const strip = await device('127.0.0.42', { profile: 'fourRelay', unnamed: true });
+    const plug = await device('127.0.0.43', { unnamed: true });
+    const byHand = await device('127.0.0.44', { profile: 'fourRelay', unnamed: true });
+    expect(new Set([strip.hostname, plug.hostname, byHand.hostname]).size).toBe(3);
+    const start = await appWith([{ ...newTasmotaData(), host: byHand.host, port }]);
+    const management = await ManagementPage.openFromStart(start);
+    const scan = await management.findDevices();
+    await scan.scan('127.0.0.42-43', port);
+    await expect.poll(() => scan.result(strip.host).name()).toBe(strip.hostname);
+    await expect.poll(() => scan.result(plug.host).name()).toBe(plug.hostname);
+    await scan.button('Add').click();
+    await expect.poll(() => scan.message().innerText()).toBe('2 devices added');
+    await scan.back();
+
+    // The record added by hand learns its name from the connection test.
+    const devicePage = await management.card('new Device').edit();
+    await expect.poll(() => devicePage.line('Connection: Successfully!').count()).toBe(1);
+    await expect.poll(() => devicePage.name()).toBe(byHand.hostname);
+    const configuration = await (await devicePage.back()).back();
+    await configuration.back();
+
+    const list = await ListPage.openFromStart(start.page);
+    await expect
+      .poll(() => list.cardNames())
+      .toEqual([byHand.hostname, strip.hostname, plug.hostname]);
+    for (const d of [strip, byHand]) {
+      await expect
+        .poll(() => list.card(d.hostname).buttonLabels())
+        .toEqual(['CH1 OFF', 'CH2 OFF', 'CH3 OFF', 'CH4 OFF']);
+    }
+    expect(await list.root().getByText('Tasmota', { exact: true }).count()).toBe(0);
+  });
+
   it('says so on an empty list and offers Add or find devices, which opens the management page', async () => {
     const start = await appWith([]);
     const list = await ListPage.openFromStart(start.page);

@@ -76,6 +76,7 @@ export class Device implements SimDevice {
     this.model = new SimModel({
       profile: options.profile,
       name: options.name,
+      unnamed: options.unnamed,
       relays: options.relays,
       sensorFailed: options.sensorFailed,
       tempUnit: options.tempUnit,
@@ -115,6 +116,10 @@ export class Device implements SimDevice {
 
   get mac(): string {
     return this.model.mac;
+  }
+
+  get hostname(): string {
+    return this.model.hostname;
   }
 
   get port(): number {

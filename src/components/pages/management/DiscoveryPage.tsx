@@ -111,7 +111,7 @@ function ResultItem({
 }: ResultItemProps) {
   const t = useTranslate();
   const { found } = row;
-  const name = found.kind === 'tasmota' ? displayName(found.names) || found.hostname : '';
+  const name = found.kind === 'tasmota' ? displayName(found.names, found.hostname) : '';
   const seeking = soughtName !== undefined;
   const tickable = !seeking && (standing.kind === 'new' || standing.kind === 'protected');
   return (
