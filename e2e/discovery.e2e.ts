@@ -147,6 +147,37 @@ describe('finding devices', () => {
     await management.findDevices();
   });
 
+  it.each([
+    {
+      language: 'English',
+      storage: {},
+      labels: ['Configuration', 'edit devices', 'Find devices', 'Search', 'Add'],
+      progress: '2 of 2 addresses asked, 1 device found',
+      added: '1 device added',
+    },
+    {
+      language: 'German',
+      storage: { lang: '"de"' },
+      labels: ['Konfiguration', 'Geräte bearbeiten', 'Geräte suchen', 'Suchen', 'Hinzufügen'],
+      progress: '2 von 2 Adressen gefragt, 1 Gerät gefunden',
+      added: '1 Gerät hinzugefügt',
+    },
+  ])('counts in $language words: one device, two addresses', async ({ storage, ...want }) => {
+    const plug = await device('127.0.0.50', { name: 'Porch' });
+    const { context } = await newPhoneContext(browser, { storage });
+    contexts.push(context);
+    const start = await StartPageObject.open(context);
+    const [configuration, editDevices, findDevices, search, add] = want.labels;
+    const management = await (await start.push(configuration)).push(editDevices);
+    const scan = await DiscoveryPageObject.pushedFrom(management, findDevices);
+    await scan.setRange('127.0.0.50-51', port);
+    await scan.button(search).click();
+    await expect.poll(() => scan.progress().innerText()).toBe(want.progress);
+    await expect.poll(() => scan.result(plug.host).name()).toBe('Porch');
+    await scan.button(add).click();
+    await expect.poll(() => scan.message().innerText()).toBe(want.added);
+  });
+
   it('refuses a bad range with a clear message and sends nothing', async () => {
     const start = await appWith([]);
     const scan = await (await ManagementPage.openFromStart(start)).findDevices();
@@ -164,6 +195,9 @@ describe('finding devices', () => {
     const scan = await (await ManagementPage.openFromStart(start)).findDevices();
     await scan.scan('127.0.0.3', port);
     await expect.poll(() => scan.result(locked.host).standing()).toBe('password protected');
+    await expect
+      .poll(() => scan.progress().innerText())
+      .toBe('1 of 1 address asked, 1 device found');
     await scan.result(locked.host).checkbox().click();
     await scan.button('Add').click();
     const alert = scan.page.locator('ion-alert:not(.overlay-hidden)');
@@ -172,7 +206,7 @@ describe('finding devices', () => {
       .toBe('Password of 127.0.0.3');
     await alert.locator('input').fill('open sesame');
     await alert.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => scan.message().innerText()).toBe('1 devices added');
+    await expect.poll(() => scan.message().innerText()).toBe('1 device added');
     await expect.poll(() => scan.result(locked.host).name()).toBe('Garage');
     const [stored] = await storedRecords(scan.page);
     expect([stored.name, stored.mac, stored.username]).toEqual(['Garage', locked.mac, 'admin']);
