@@ -147,7 +147,16 @@ describe('finding devices', () => {
     await management.findDevices();
   });
 
-  it.each([
+  interface CountRow {
+    language: string;
+    /** What the key-value store holds at start: the language. */
+    storage: Record<string, string>;
+    labels: string[];
+    progress: string;
+    added: string;
+  }
+
+  it.each<CountRow>([
     {
       language: 'English',
       storage: {},

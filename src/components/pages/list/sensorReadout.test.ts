@@ -209,7 +209,7 @@ describe('buildSensorReadout', () => {
         'Scheinleistung: 12 VA',
         'Blindleistung: 3 var',
         'Faktor: 0.91',
-        'Verbrauch: 11 W',
+        'Leistung: 11 W',
       ],
     },
   ] satisfies { case: string; entries: [string, Entry][]; lines: string[] }[])(
