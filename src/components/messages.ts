@@ -241,6 +241,14 @@ const EN = [
   ['address_count', '{count} addresses'],
   ['address_count_one', '{count} address'],
   ['import_confirm_one', 'Replace your {n} device with the {m} in this file?'],
+  // The settings pages.
+  ['settings_autosave', 'Changes are saved as you make them.'],
+  ['no_relays', 'This device has no relay outputs.'],
+  ['no_sensors', 'This device reports no sensors.'],
+  [
+    'sensors_unknown',
+    'No sensor readings known yet: the connection test on the device page lists the readings the device reports.',
+  ],
 ] as const;
 
 /** A key of the catalogue; a mistyped key does not compile. */
@@ -474,6 +482,13 @@ const de: Table = new Map<MessageKey, string>([
   ['address_count', '{count} Adressen'],
   ['address_count_one', '{count} Adresse'],
   ['import_confirm_one', 'Dein {n} Gerät durch {devices} aus dieser Datei ersetzen?'],
+  ['settings_autosave', 'Änderungen werden sofort gespeichert.'],
+  ['no_relays', 'Dieses Gerät hat keine Ausgänge (Relais).'],
+  ['no_sensors', 'Dieses Gerät meldet keine Sensoren.'],
+  [
+    'sensors_unknown',
+    'Noch keine Sensorwerte bekannt: der Verbindungstest auf der Geräteseite listet die Werte auf, die das Gerät meldet.',
+  ],
 ]);
 
 /** The catalogue's tables by language code. */
