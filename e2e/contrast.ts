@@ -1,4 +1,4 @@
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 // Contrast of text as Chromium paints it: for every visible text inside a
 // root (the toolkit's shadow roots included), its colour and the colour
@@ -23,18 +23,21 @@ export const AA_TEXT = 4.5;
  * stands once it has settled: page transitions and overlays fade and slide,
  * so it is measured until two frames apart give the same.
  */
-export async function textContrasts(root: Locator): Promise<TextContrast[]> {
+export function textContrasts(root: Locator): Promise<TextContrast[]> {
+  return settled(root.page(), () => measure(root));
+}
+
+/** What `read` gives once two reads two frames apart agree: transitions have ended. */
+export async function settled<T>(page: Page, read: () => Promise<T>): Promise<T> {
   let last = '';
   for (;;) {
-    const now = await measure(root);
+    const now = await read();
     const text = JSON.stringify(now);
     if (text === last) return now;
     last = text;
-    await root
-      .page()
-      .evaluate(
-        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-      );
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
   }
 }
 

@@ -4,8 +4,8 @@ import { startFleet } from '../sim/index';
 import type { SimDevice, SimFleet } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
 import { writeRecords } from './appDatabase';
-import { AA_TEXT, textContrasts, type TextContrast } from './contrast';
-import { launchBrowser, newPhoneContext } from './harness';
+import { AA_TEXT, settled, textContrasts, type TextContrast } from './contrast';
+import { launchBrowser, newPhoneContext, PHONE_VIEWPORT } from './harness';
 import { ListPage, topPage } from './pages/ListPage';
 import { ManagementPage } from './pages/ManagementPage';
 import { StartPageObject } from './pages/StartPage';
@@ -205,4 +205,40 @@ describe('the dark look', () => {
       expect(buttonCorners).toBeLessThan(8);
     },
   );
+
+  it.each([
+    { window: 'a desktop window', size: { width: 1280, height: 800 }, column: 720 },
+    { window: 'a phone', size: PHONE_VIEWPORT, column: PHONE_VIEWPORT.width },
+  ])('on $window, pages are one centred column at most 720 px wide', async ({ size, column }) => {
+    const start = await appWith(
+      [recordFor('board', { timerLink: true }), recordFor('strip')],
+      false,
+    );
+    await start.page.setViewportSize(size);
+    /** The cards' and buttons' boxes on the top page. */
+    const boxes = () =>
+      topPage(start.page).evaluate((root) => {
+        const box = (e: Element) => e.getBoundingClientRect();
+        return {
+          cards: [...root.querySelectorAll('ion-card')].map(box),
+          buttons: [...root.querySelectorAll('ion-content ion-button')].map(box),
+        };
+      });
+    const measure = async () => {
+      const { cards, buttons } = await settled(start.page, boxes);
+      expect(cards.length).toBeGreaterThan(0);
+      for (const card of cards) {
+        // The card's own margin is 6 px on each side.
+        expect(card.width).toBeLessThanOrEqual(column - 12);
+        expect(card.width).toBeGreaterThan(column - 24);
+        expect(Math.abs(card.left + card.width / 2 - size.width / 2)).toBeLessThan(2);
+      }
+      for (const button of buttons)
+        expect(button.width).toBeLessThanOrEqual(Math.max(360, column - 40));
+    };
+    await measure();
+    const list = await ListPage.openFromStart(start.page);
+    await list.card('Strip').button('CH1 OFF').waitFor();
+    await measure();
+  });
 });
