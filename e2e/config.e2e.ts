@@ -6,6 +6,7 @@ import { newTasmotaData, type TasmotaData } from '../src/components/database/Tas
 import { writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext } from './harness';
 import type { DevicePage } from './pages/DevicePage';
+import type { StackPage } from './pages/StackPage';
 import { ListPage } from './pages/ListPage';
 import { ManagementPage } from './pages/ManagementPage';
 import { StartPageObject } from './pages/StartPage';
@@ -27,6 +28,9 @@ const sim = {
   beta: 5,
   gamma: 6,
   unreachable: 7,
+  strip: 8,
+  single: 9,
+  board: 10,
 } as const;
 const device = (key: keyof typeof sim): SimDevice => fleet.devices[sim[key]];
 
@@ -42,6 +46,9 @@ beforeAll(async () => {
       { profile: 'plug', name: 'Beta' },
       { profile: 'plug', name: 'Gamma' },
       { profile: 'plug', name: 'Unreachable', fault: 'refuse' },
+      { profile: 'fourRelay', name: 'Strip' },
+      { profile: 'plug', name: 'Single' },
+      { profile: 'bme280', name: 'Board' },
     ]),
   ]);
 });
@@ -309,5 +316,58 @@ describe('device configuration', () => {
       port: device('unreachable').port,
     });
     expect(record.password).not.toBe('kept secret');
+  });
+});
+
+describe('settings pages', () => {
+  const blocks = (page: DevicePage | StackPage) =>
+    page.root().getByPlaceholder('Name', { exact: true }).count();
+
+  it('list as many outputs as the device has, say so for none, and keep eight for a device they cannot trust', async () => {
+    const { start } = await appWith([
+      recordFor('strip'),
+      recordFor('single'),
+      recordFor('board'),
+      // Another device answers at the stored address: what it says is not this one's.
+      recordFor('single', { name: 'Stranger', mac: 'A4:CF:12:FF:FF:FF' }),
+      recordFor('unreachable'),
+    ]);
+    const management = await ManagementPage.openFromStart(start);
+    for (const [name, count] of [
+      ['Strip', 4],
+      ['Single', 1],
+      ['Board', 0],
+      ['Stranger', 8],
+      ['Unreachable', 8],
+    ] as const) {
+      const devicePage = await management.card(name).edit();
+      const outputs = await devicePage.openOutputs();
+      await expect.poll(() => blocks(outputs), { message: name }).toBe(count);
+      const none = outputs.root().getByText('This device has no relay outputs.', { exact: true });
+      expect(await none.count(), name).toBe(count === 0 ? 1 : 0);
+      await (await outputs.back()).back();
+    }
+  });
+
+  it('say that changes save by themselves, and the sensor page whether the device reports sensors', async () => {
+    const { start } = await appWith([recordFor('single'), recordFor('unreachable')]);
+    const management = await ManagementPage.openFromStart(start);
+    const single = await management.card('Single').edit();
+    await expect.poll(() => single.line('Connection: Successfully!').count()).toBe(1);
+    for (const open of ['openGeneral', 'openOutputs', 'openInputs', 'openSensors'] as const) {
+      const settings = await single[open]();
+      await settings.root().getByText('Changes are saved as you make them.').waitFor();
+      if (open === 'openSensors') {
+        await settings.root().getByText('This device reports no sensors.').waitFor();
+      }
+      await settings.back();
+    }
+    await single.back();
+    const sensors = await (await management.card('Unreachable').edit()).openSensors();
+    await expect
+      .poll(() => sensors.root().locator('.sensors-none').innerText())
+      .toBe(
+        'No sensor readings known yet: the connection test on the device page lists the readings the device reports.',
+      );
   });
 });

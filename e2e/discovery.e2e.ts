@@ -102,6 +102,40 @@ describe('finding devices', () => {
     await expect.poll(() => management.cardNames()).toEqual(['Kitchen', 'Desk strip', 'Cellar']);
   });
 
+  it('names devices their owners never named by hostname, in the scan, on the cards and after a test; relays stay CH{n}', async () => {
+    const strip = await device('127.0.0.42', { profile: 'fourRelay', unnamed: true });
+    const plug = await device('127.0.0.43', { unnamed: true });
+    const byHand = await device('127.0.0.44', { profile: 'fourRelay', unnamed: true });
+    expect(new Set([strip.hostname, plug.hostname, byHand.hostname]).size).toBe(3);
+    const start = await appWith([{ ...newTasmotaData(), host: byHand.host, port }]);
+    const management = await ManagementPage.openFromStart(start);
+    const scan = await management.findDevices();
+    await scan.scan('127.0.0.42-43', port);
+    await expect.poll(() => scan.result(strip.host).name()).toBe(strip.hostname);
+    await expect.poll(() => scan.result(plug.host).name()).toBe(plug.hostname);
+    await scan.button('Add').click();
+    await expect.poll(() => scan.message().innerText()).toBe('2 devices added');
+    await scan.back();
+
+    // The record added by hand learns its name from the connection test.
+    const devicePage = await management.card('new Device').edit();
+    await expect.poll(() => devicePage.line('Connection: Successfully!').count()).toBe(1);
+    await expect.poll(() => devicePage.name()).toBe(byHand.hostname);
+    const configuration = await (await devicePage.back()).back();
+    await configuration.back();
+
+    const list = await ListPage.openFromStart(start.page);
+    await expect
+      .poll(() => list.cardNames())
+      .toEqual([byHand.hostname, strip.hostname, plug.hostname]);
+    for (const d of [strip, byHand]) {
+      await expect
+        .poll(() => list.card(d.hostname).buttonLabels())
+        .toEqual(['CH1 OFF', 'CH2 OFF', 'CH3 OFF', 'CH4 OFF']);
+    }
+    expect(await list.root().getByText('Tasmota', { exact: true }).count()).toBe(0);
+  });
+
   it('says so on an empty list and offers Add or find devices, which opens the management page', async () => {
     const start = await appWith([]);
     const list = await ListPage.openFromStart(start.page);
@@ -111,6 +145,46 @@ describe('finding devices', () => {
     await management.waitUntilShown();
     expect(await management.title()).toBe('Device Config');
     await management.findDevices();
+  });
+
+  interface CountRow {
+    language: string;
+    /** What the key-value store holds at start: the language. */
+    storage: Record<string, string>;
+    labels: string[];
+    progress: string;
+    added: string;
+  }
+
+  it.each<CountRow>([
+    {
+      language: 'English',
+      storage: {},
+      labels: ['Configuration', 'edit devices', 'Find devices', 'Search', 'Add'],
+      progress: '2 of 2 addresses asked, 1 device found',
+      added: '1 device added',
+    },
+    {
+      language: 'German',
+      storage: { lang: '"de"' },
+      labels: ['Konfiguration', 'Geräte bearbeiten', 'Geräte suchen', 'Suchen', 'Hinzufügen'],
+      progress: '2 von 2 Adressen gefragt, 1 Gerät gefunden',
+      added: '1 Gerät hinzugefügt',
+    },
+  ])('counts in $language words: one device, two addresses', async ({ storage, ...want }) => {
+    const plug = await device('127.0.0.50', { name: 'Porch' });
+    const { context } = await newPhoneContext(browser, { storage });
+    contexts.push(context);
+    const start = await StartPageObject.open(context);
+    const [configuration, editDevices, findDevices, search, add] = want.labels;
+    const management = await (await start.push(configuration)).push(editDevices);
+    const scan = await DiscoveryPageObject.pushedFrom(management, findDevices);
+    await scan.setRange('127.0.0.50-51', port);
+    await scan.button(search).click();
+    await expect.poll(() => scan.progress().innerText()).toBe(want.progress);
+    await expect.poll(() => scan.result(plug.host).name()).toBe('Porch');
+    await scan.button(add).click();
+    await expect.poll(() => scan.message().innerText()).toBe(want.added);
   });
 
   it('refuses a bad range with a clear message and sends nothing', async () => {
@@ -130,6 +204,9 @@ describe('finding devices', () => {
     const scan = await (await ManagementPage.openFromStart(start)).findDevices();
     await scan.scan('127.0.0.3', port);
     await expect.poll(() => scan.result(locked.host).standing()).toBe('password protected');
+    await expect
+      .poll(() => scan.progress().innerText())
+      .toBe('1 of 1 address asked, 1 device found');
     await scan.result(locked.host).checkbox().click();
     await scan.button('Add').click();
     const alert = scan.page.locator('ion-alert:not(.overlay-hidden)');
@@ -138,7 +215,7 @@ describe('finding devices', () => {
       .toBe('Password of 127.0.0.3');
     await alert.locator('input').fill('open sesame');
     await alert.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => scan.message().innerText()).toBe('1 devices added');
+    await expect.poll(() => scan.message().innerText()).toBe('1 device added');
     await expect.poll(() => scan.result(locked.host).name()).toBe('Garage');
     const [stored] = await storedRecords(scan.page);
     expect([stored.name, stored.mac, stored.username]).toEqual(['Garage', locked.mac, 'admin']);

@@ -142,6 +142,7 @@ describe('configuration page', () => {
 
     await options.chooseLanguage('Deutsch (de)', GERMAN_OPTIONS);
     await expect.poll(() => stored(page, 'lang')).toBe('"de"');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('de');
     await expect.poll(() => options.title()).toBe('Konfiguration');
     await expect
       .poll(() => options.root().getByRole('button', { name: 'zurück' }).isVisible())
@@ -163,6 +164,7 @@ describe('configuration page', () => {
       .poll(() => again.root().getByRole('button', { name: 'back' }).isVisible())
       .toBe(true);
     await expect.poll(() => stored(page, 'lang')).toBe('"en"');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 
   it('its buttons open device management and the backup page', async () => {

@@ -29,6 +29,11 @@ function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }
 
+/** The language the page declares (`<html lang>`). */
+function pageLanguage(page: Page): Promise<string> {
+  return page.evaluate(() => document.documentElement.lang);
+}
+
 /** The look as the top page shows it: both style slots, and the small style set. */
 function look(page: Page) {
   return page.evaluate((selector) => {
@@ -62,6 +67,7 @@ describe('start-up', () => {
       });
     await expect.poll(() => stored(page, 'lang')).toBe('"en"');
     await expect.poll(() => startPage.title()).toBe('Startpage');
+    await expect.poll(() => pageLanguage(page)).toBe('en');
     await expect.poll(() => stackDepth(page)).toBe(1);
     await expect(startPage.backButton().count()).resolves.toBe(0);
     for (const label of ['Devices', 'Configuration', 'About']) {
@@ -101,9 +107,16 @@ describe('start-up', () => {
   it('"lang" "de": German from the first page', async () => {
     const startPage = await openStart({ lang: '"de"' }, { labels: GERMAN });
     await expect.poll(() => startPage.title()).toBe('Startseite');
+    await expect.poll(() => pageLanguage(startPage.page)).toBe('de');
     for (const label of ['Geräte', 'Konfiguration', 'About']) {
       await expect.poll(() => startPage.button(label).isVisible()).toBe(true);
     }
+  });
+
+  it('"lang" of a language without texts: English, and the page declares English', async () => {
+    const startPage = await openStart({ lang: '"fr"' });
+    await expect.poll(() => startPage.title()).toBe('Startpage');
+    await expect.poll(() => pageLanguage(startPage.page)).toBe('en');
   });
 });
 

@@ -96,6 +96,26 @@ describe('Status 0', () => {
     }
   });
 
+  it('names an unnamed device as the firmware does, with a hostname of its own', async () => {
+    const devices = await Promise.all(
+      [1, 2].map(() => startDevice({ profile: 'fourRelay', unnamed: true, name: 'ignored' })),
+    );
+    try {
+      const answers = await Promise.all(devices.map((d) => cmJson(d, 'Status 0')));
+      const hostnames = answers.map((a) => (a.StatusNET as Json).Hostname as string);
+      for (const answer of answers) {
+        const status = answer.Status as Json;
+        expect(status.DeviceName).toBe('Tasmota');
+        expect(status.FriendlyName).toEqual(['Tasmota', 'Tasmota2', 'Tasmota3', 'Tasmota4']);
+      }
+      // The topic (from the MAC's last three bytes) and the chip id's low 13 bits.
+      expect(hostnames[0]).toMatch(/^tasmota-[0-9A-F]{6}-\d{4}$/);
+      expect(hostnames[0]).not.toBe(hostnames[1]);
+    } finally {
+      await Promise.all(devices.map((d) => d.close()));
+    }
+  });
+
   it('has one StatusSTS state member per relay, and none on a board without relays', async () => {
     const members = async (profile: ProfileName) =>
       Object.keys((await cmJson(byProfile(profile), 'Status 0')).StatusSTS as Json).filter((k) =>

@@ -13,6 +13,8 @@ const MAX_FRIENDLY_NAMES = 8;
 export interface ModelOptions {
   profile: ProfileName;
   name?: string;
+  /** The firmware's default names and hostname (`SimDeviceOptions.unnamed`). */
+  unnamed?: boolean;
   relays?: number;
   sensorFailed?: boolean;
   epochTime?: boolean;
@@ -30,6 +32,9 @@ function hash(text: string): number {
   for (let i = 0; i < text.length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
   return h >>> 0;
 }
+
+/** What the firmware calls a device and its first relay until its owner names them. */
+const FIRMWARE_NAME = 'Tasmota';
 
 function slug(name: string): string {
   return (
@@ -96,6 +101,7 @@ export class SimModel {
   readonly name: string;
   readonly relays: number;
   readonly state: SimDeviceState;
+  private readonly unnamed: boolean;
   private readonly seed: number;
   readonly mac: string;
   private readonly host: string;
@@ -108,7 +114,8 @@ export class SimModel {
 
   constructor(options: ModelOptions) {
     this.profile = PROFILES[options.profile];
-    this.name = options.name ?? this.profile.name;
+    this.unnamed = options.unnamed ?? false;
+    this.name = this.unnamed ? FIRMWARE_NAME : (options.name ?? this.profile.name);
     this.tempUnit = options.tempUnit ?? 'C';
     this.relays = Math.max(0, Math.min(32, options.relays ?? this.profile.relays));
     const h = hash(`${options.profile}:${this.name}:${options.serial}`);
@@ -310,9 +317,20 @@ export class SimModel {
   }
 
   private friendlyNames(): string[] {
-    const names = [this.name, ...this.profile.moreRelayNames];
+    const names = [this.name, ...(this.unnamed ? [] : this.profile.moreRelayNames)];
     const count = Math.min(Math.max(this.relays, 1), MAX_FRIENDLY_NAMES);
-    return Array.from({ length: count }, (_, i) => names[i] ?? `Tasmota${i + 1}`);
+    return Array.from({ length: count }, (_, i) => names[i] ?? `${FIRMWARE_NAME}${i + 1}`);
+  }
+
+  /**
+   * The firmware's hostname is its topic with "-" and the chip id's low 13
+   * bits after it (`%s-%04d`); an ESP8266's chip id is the MAC's last three
+   * bytes. A named device here keeps a hostname made from its name.
+   */
+  get hostname(): string {
+    if (!this.unnamed) return slug(this.name);
+    const chipId = parseInt(this.mac.replace(/:/g, '').slice(-6), 16);
+    return `${this.topic.replace(/_/g, '-')}-${String(chipId & 0x1fff).padStart(4, '0')}`;
   }
 
   private statusMain(): JsonText {
@@ -420,7 +438,7 @@ export class SimModel {
   private statusNet(): JsonText {
     const modern = this.atLeast('11');
     return {
-      Hostname: slug(this.name),
+      Hostname: this.hostname,
       IPAddress: this.host,
       Gateway: '127.0.0.1',
       Subnetmask: '255.0.0.0',

@@ -76,6 +76,7 @@ export class Device implements SimDevice {
     this.model = new SimModel({
       profile: options.profile,
       name: options.name,
+      unnamed: options.unnamed,
       relays: options.relays,
       sensorFailed: options.sensorFailed,
       epochTime: options.epochTime,
@@ -116,6 +117,10 @@ export class Device implements SimDevice {
 
   get mac(): string {
     return this.model.mac;
+  }
+
+  get hostname(): string {
+    return this.model.hostname;
   }
 
   get port(): number {

@@ -40,6 +40,12 @@ export interface SimDeviceOptions {
   profile: ProfileName;
   /** Device name (FriendlyName of relay 1, hostname); the profile's own by default. */
   name?: string;
+  /**
+   * Never named by its owner: the firmware's own names ("Tasmota" for the
+   * device and relay 1, "Tasmota2" and on for the other relays) and the
+   * hostname it makes from its MAC (`tasmota-A1B2C3-1234`). `name` is ignored.
+   */
+  unnamed?: boolean;
   /** Web password; when set, requests must carry user=admin and this password. */
   password?: string;
   /** Processing time of every request in ms (default a few ms). */
@@ -97,6 +103,8 @@ export interface SimDevice {
   readonly port: number;
   /** MAC address as the device reports it in StatusNET. */
   readonly mac: string;
+  /** `Hostname` as the device reports it in StatusNET. */
+  readonly hostname: string;
   readonly profile: ProfileName;
   readonly name: string;
   /** Live state; tests may read and change it. */

@@ -6,10 +6,17 @@ import { useState, type ReactElement } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { platform } from '../platform';
 import { logger } from '../platform/log';
+import { setPageLanguage } from '../platform/pageLanguage';
 import type { Database } from './database/Database';
 import { Options } from './database/Options';
 import { openRootDatabase } from './database/rootDatabase';
-import { setCurrentLanguage, setupCatalogue } from './messages';
+import {
+  currentLanguage,
+  onLanguageChange,
+  setCurrentLanguage,
+  setupCatalogue,
+  textLanguage,
+} from './messages';
 import { PageStackView, type StackHistory } from './navigation';
 import { AboutPage } from './pages/app/AboutPage';
 import { ExportPageLoader } from './pages/app/ExportPageLoader';
@@ -29,6 +36,12 @@ setupIonicReact({ mode: 'md', swipeBackEnabled: true, innerHTMLTemplatesEnabled:
 
 const DEFAULT_LANGUAGE = 'en';
 
+/** The page declares the language its texts are in, from start-up on and after every change. */
+function declarePageLanguage(): void {
+  setPageLanguage(textLanguage(currentLanguage()));
+}
+onLanguageChange(declarePageLanguage);
+
 /** What the root does while it is being created, before any page exists. */
 export function prepareRoot(): Database {
   applyTheme();
@@ -38,6 +51,7 @@ export function prepareRoot(): Database {
   if (typeof stored !== 'string' || stored === '') Options.set(Options.language, DEFAULT_LANGUAGE);
   const language = Options.get(Options.language);
   setCurrentLanguage(typeof language === 'string' ? language : DEFAULT_LANGUAGE);
+  declarePageLanguage();
   return openRootDatabase();
 }
 

@@ -6,6 +6,7 @@ import {
   catalogue,
   currentLanguage,
   onLanguageChange,
+  pluralIn,
   setCurrentLanguage,
   setupCatalogue,
   translate,
@@ -18,7 +19,9 @@ describe('translate', () => {
   it.each([
     { language: 'en', key: 'start_page', text: 'Startpage' },
     { language: 'de', key: 'start_page', text: 'Startseite' },
-    { language: 'de', key: 'timerLink', text: 'Zeiplan in der Geräteansicht' },
+    { language: 'de', key: 'timerLink', text: 'Zeitplan in der Geräteansicht' },
+    // It labels watts, the power drawn now; `total` and `today` are the consumption.
+    { language: 'de', key: 'power', text: 'Leistung' },
     // An empty text is a text: it is not replaced by the fallback or the key.
     { language: 'en', key: 'sensor_config_description', text: '' },
     { language: 'de', key: 'sensor_config_description', text: '' },
@@ -49,6 +52,25 @@ describe('translate', () => {
     const keys = (code: string) => [...(catalogue.get(code)?.keys() ?? [])].sort();
     expect(keys('de')).toEqual(keys('en'));
   });
+});
+
+describe('counted things', () => {
+  it.each([
+    { language: 'en', count: 0, text: '0 devices' },
+    { language: 'en', count: 1, text: '1 device' },
+    { language: 'en', count: 2, text: '2 devices' },
+    { language: 'de', count: 1, text: '1 Gerät' },
+    { language: 'de', count: 21, text: '21 Geräte' },
+    // A stored code without a table speaks English, by English rules.
+    { language: 'fr', count: 1, text: '1 device' },
+    { language: '', count: 0, text: '0 devices' },
+    { language: 'de', count: Number.NaN, text: '? Geräte' },
+  ] satisfies { language: string; count: number; text: string }[])(
+    '$language: $count → "$text"',
+    ({ language, count, text }) => {
+      expect(pluralIn(language, 'device_count', count)).toBe(text);
+    },
+  );
 });
 
 describe('current language', () => {

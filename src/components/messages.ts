@@ -206,7 +206,7 @@ const EN = [
   ['scan_port', 'Port'],
   ['scan_start', 'Search'],
   ['scan_cancel', 'Cancel'],
-  ['scan_progress', '{asked} of {total} addresses asked, {found} devices found'],
+  ['scan_progress', '{asked} of {addresses} asked, {devices} found'],
   ['scan_range_syntax', 'Enter a range like 192.168.1.1-254 or 192.168.1.0/24'],
   ['scan_range_order', 'The range ends before it starts'],
   ['scan_range_too_large', 'The range is too large: at most 1024 addresses (/22)'],
@@ -220,7 +220,7 @@ const EN = [
   ['scan_address_updated', 'Address updated'],
   ['scan_protected', 'password protected'],
   ['scan_add', 'Add'],
-  ['scan_added', '{count} devices added'],
+  ['scan_added', '{devices} added'],
   ['scan_password_title', 'Password of {address}'],
   ['scan_password_wrong', 'The password was not accepted'],
   ['scan_ok', 'OK'],
@@ -250,6 +250,21 @@ const EN = [
   ['timer_not_saved', 'Timer {n} was not saved.'],
   ['timer_rejected', 'The device did not accept the change.'],
   ['energy_unavailable', 'The energy history cannot be shown.'],
+  // Counted things. `key` holds the form the language's plural rules call
+  // "other", `key_one` the form for one (`pluralIn`).
+  ['device_count', '{count} devices'],
+  ['device_count_one', '{count} device'],
+  ['address_count', '{count} addresses'],
+  ['address_count_one', '{count} address'],
+  ['import_confirm_one', 'Replace your {n} device with the {m} in this file?'],
+  // The settings pages.
+  ['settings_autosave', 'Changes are saved as you make them.'],
+  ['no_relays', 'This device has no relay outputs.'],
+  ['no_sensors', 'This device reports no sensors.'],
+  [
+    'sensors_unknown',
+    'No sensor readings known yet: the connection test on the device page lists the readings the device reports.',
+  ],
 ] as const;
 
 /** A key of the catalogue; a mistyped key does not compile. */
@@ -365,7 +380,7 @@ const de: Table = new Map<MessageKey, string>([
   ['test_uptime', 'Laufzeit'],
   ['test_restart', 'Letzter Neustart'],
   ['switch_failed', '{relay} hat nicht geschaltet: das Gerät hat den Befehl nicht bestätigt.'],
-  ['import_confirm', 'Deine {n} Geräte durch die {m} aus dieser Datei ersetzen?'],
+  ['import_confirm', 'Deine {n} Geräte durch {devices} aus dieser Datei ersetzen?'],
   ['answer_yes', 'ja'],
   ['answer_no', 'nein'],
   [
@@ -416,7 +431,7 @@ const de: Table = new Map<MessageKey, string>([
   ['input_config', 'Eingänge'],
   ['sensors', 'Sensoren'],
   ['timer', 'Zeitplan'],
-  ['timerLink', 'Zeiplan in der Geräteansicht'],
+  ['timerLink', 'Zeitplan in der Geräteansicht'],
   ['tasmota_timer', 'Zeitplan'],
   ['add_failed', 'Das Gerät konnte nicht hinzugefügt werden.'],
   [
@@ -436,7 +451,7 @@ const de: Table = new Map<MessageKey, string>([
   ['pressure', 'Luftdruck'],
   ['humidity', 'Feuchte'],
   ['temperature', 'Temperatur'],
-  ['power', 'Verbrauch'],
+  ['power', 'Leistung'],
   ['factor', 'Faktor'],
   ['totalstarttime', 'Verbrauchs Startzeit'],
   ['apparentpower', 'Scheinleistung'],
@@ -449,7 +464,7 @@ const de: Table = new Map<MessageKey, string>([
   ['scan_port', 'Port'],
   ['scan_start', 'Suchen'],
   ['scan_cancel', 'Abbrechen'],
-  ['scan_progress', '{asked} von {total} Adressen gefragt, {found} Geräte gefunden'],
+  ['scan_progress', '{asked} von {addresses} gefragt, {devices} gefunden'],
   ['scan_range_syntax', 'Einen Bereich wie 192.168.1.1-254 oder 192.168.1.0/24 eingeben'],
   ['scan_range_order', 'Der Bereich endet vor seinem Anfang'],
   ['scan_range_too_large', 'Der Bereich ist zu groß: höchstens 1024 Adressen (/22)'],
@@ -463,7 +478,7 @@ const de: Table = new Map<MessageKey, string>([
   ['scan_address_updated', 'Adresse aktualisiert'],
   ['scan_protected', 'passwortgeschützt'],
   ['scan_add', 'Hinzufügen'],
-  ['scan_added', '{count} Geräte hinzugefügt'],
+  ['scan_added', '{devices} hinzugefügt'],
   ['scan_password_title', 'Passwort von {address}'],
   ['scan_password_wrong', 'Das Passwort wurde nicht angenommen'],
   ['scan_ok', 'OK'],
@@ -496,6 +511,18 @@ const de: Table = new Map<MessageKey, string>([
   ['timer_not_saved', 'Timer {n} wurde nicht gespeichert.'],
   ['timer_rejected', 'Das Gerät hat die Änderung nicht angenommen.'],
   ['energy_unavailable', 'Der Energieverlauf kann nicht angezeigt werden.'],
+  ['device_count', '{count} Geräte'],
+  ['device_count_one', '{count} Gerät'],
+  ['address_count', '{count} Adressen'],
+  ['address_count_one', '{count} Adresse'],
+  ['import_confirm_one', 'Dein {n} Gerät durch {devices} aus dieser Datei ersetzen?'],
+  ['settings_autosave', 'Änderungen werden sofort gespeichert.'],
+  ['no_relays', 'Dieses Gerät hat keine Ausgänge (Relais).'],
+  ['no_sensors', 'Dieses Gerät meldet keine Sensoren.'],
+  [
+    'sensors_unknown',
+    'Noch keine Sensorwerte bekannt: der Verbindungstest auf der Geräteseite listet die Werte auf, die das Gerät meldet.',
+  ],
 ]);
 
 /** The catalogue's tables by language code. */
@@ -587,4 +614,45 @@ export function useTranslateOrKey(): (key: string) => string {
 /** The current language, re-rendering the caller when it changes. */
 export function useLanguage(): Language {
   return useSyncExternalStore(onLanguageChange, currentLanguage, currentLanguage);
+}
+
+// ---------------------------------------------------------------- counted things
+
+/** A key whose text has a form for one as well (`{key}_one`). */
+export type PluralKey = {
+  [K in MessageKey]: `${K}_one` extends MessageKey ? K : never;
+}[MessageKey];
+
+/** The language whose table a text comes from: the language itself, else English. */
+export function textLanguage(language: Language): Language {
+  return catalogue.has(language) ? language : FALLBACK_LANGUAGE;
+}
+
+const pluralRules = new Map<Language, Intl.PluralRules>();
+
+function pluralCategory(language: Language, count: number): Intl.LDMLPluralRule {
+  let rules = pluralRules.get(language);
+  if (!rules) {
+    rules = new Intl.PluralRules(language);
+    pluralRules.set(language, rules);
+  }
+  return rules.select(count);
+}
+
+/**
+ * The text of `key` for `count` things, `{count}` filled in: the form the
+ * plural rules of the text's language choose ("1 device", "2 devices"; a
+ * count that is not a number takes the other form).
+ */
+export function pluralIn(language: Language, key: PluralKey, count: number): string {
+  const own = textLanguage(language);
+  const form = `${key}_${pluralCategory(own, count)}`;
+  const text = catalogue.get(own)?.get(form) ?? translateIn(own, key);
+  return fillIn(text, { count: Number.isNaN(count) ? '?' : count });
+}
+
+/** `pluralIn`, re-rendering the calling component whenever the current language changes. */
+export function usePlural(): (key: PluralKey, count: number) => string {
+  const language = useLanguage();
+  return useCallback((key: PluralKey, count: number) => pluralIn(language, key, count), [language]);
 }

@@ -150,8 +150,10 @@ export class StackController implements PageStack {
     const length = await nav.getLength();
     const path: string[] = [];
     for (let i = 1; i < length; i++) {
-      const view = await nav.getByIndex(i);
-      path.push((view?.component && routeNames.get(view.component)) ?? NO_ROUTE);
+      // The toolkit types a view's component as `any`; the stack pushes only its render functions.
+      const component: unknown = (await nav.getByIndex(i))?.component;
+      const route = typeof component === 'function' ? routeNames.get(component) : undefined;
+      path.push(route ?? NO_ROUTE);
     }
     return path;
   }

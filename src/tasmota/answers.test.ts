@@ -5,6 +5,7 @@ import {
   judgePowerAnswer,
   judgeSensorAnswer,
   judgeStatus0Answer,
+  relayCountOfAnswer,
   type LoopVerdict,
   type Status0Judgement,
 } from './answers';
@@ -79,6 +80,42 @@ describe('power states of real status answers', () => {
       12,
     );
   });
+});
+
+describe('the relay count of a state status', () => {
+  const ok = (body: string): HttpOutcome => ({ kind: 'completed', status: 200, body });
+  it.each([
+    { why: 'a one-relay device', outcome: ok(fixture('status11_shelly1_v6.4.1_vcc')), count: 1 },
+    {
+      why: 'a light controller, its light its one power',
+      outcome: ok(fixture('status11_h801-rgbww_v6.6.0_light')),
+      count: 1,
+    },
+    {
+      why: 'a sensor board without relays',
+      outcome: ok('{"StatusSTS":{"Time":"2026-01-01T00:00:00","Uptime":"0T00:01:00"}}'),
+      count: 0,
+    },
+    {
+      why: 'twenty relays',
+      outcome: ok(withSts('status_sonoff-basic_v5.11_http-cm', twentyStates)),
+      count: 20,
+    },
+    { why: 'a refusal', outcome: ok('{"WARNING":"Need user=<username>&password=<password>"}') },
+    { why: 'a cut answer', outcome: ok('{"StatusSTS":{"Time":"2026-01-01T00:00:00","POWER1":"O') },
+    { why: 'an unknown command', outcome: ok('{"Command":"Unknown"}') },
+    { why: 'a web page', outcome: ok('<html></html>') },
+    {
+      why: 'an error status',
+      outcome: { kind: 'completed', status: 500, body: '{"StatusSTS":{"POWER":"ON"}}' },
+    },
+    { why: 'no answer', outcome: { kind: 'timeout' } },
+  ] satisfies { why: string; outcome: HttpOutcome; count?: number }[])(
+    '$why: $count',
+    ({ outcome, count }) => {
+      expect(relayCountOfAnswer(outcome)).toBe(count);
+    },
+  );
 });
 
 describe('the Power member', () => {

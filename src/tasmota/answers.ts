@@ -71,6 +71,17 @@ export function relayCount(status: JsonObject, answer?: JsonObject): number {
   return Math.min(Math.max(named, highestBit), MAX_RELAYS);
 }
 
+/**
+ * How many relays a device has, from its answer to `Status 11` (or a full
+ * status): its `StatusSTS` state members. Undefined for any other answer.
+ */
+export function relayCountOfAnswer(outcome: HttpOutcome): number | undefined {
+  if (outcome.kind !== 'completed' || outcome.status !== HTTP_OK) return undefined;
+  const answer = parseObject(outcome.body);
+  if (typeof answer === 'string' || !isJsonObject(answer.get('StatusSTS'))) return undefined;
+  return relayCount(new Map(), answer);
+}
+
 const BINARY_TEXT = /^[01]+$/;
 const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 

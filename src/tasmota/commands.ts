@@ -47,6 +47,11 @@ export function deviceStatusCommand(): string {
   return 'Status';
 }
 
+/** The state status; the output settings page counts the relays in `StatusSTS`. */
+export function stateStatusCommand(): string {
+  return 'Status 11';
+}
+
 /** The firmware status; the scan reads `StatusFWR`. */
 export function firmwareStatusCommand(): string {
   return 'Status 2';

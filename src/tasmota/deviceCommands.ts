@@ -12,6 +12,7 @@ import {
   powerCommand,
   sensorStatusCommand,
   shortStatusCommand,
+  stateStatusCommand,
   timerCommand,
   timerWriteCommand,
 } from './commands';
@@ -108,4 +109,9 @@ export function readDeviceStatus(link: DeviceLink, onDone: OnDone, options?: Htt
 /** `Status 2`: the firmware. */
 export function readFirmwareStatus(link: DeviceLink, onDone: OnDone, options?: HttpRequestOptions) {
   return send(link, firmwareStatusCommand(), onDone, options);
+}
+
+/** `Status 11`: the relays' states, one member per relay. */
+export function readStateStatus(link: DeviceLink, onDone: OnDone, options?: HttpRequestOptions) {
+  return send(link, stateStatusCommand(), onDone, options);
 }

@@ -17,6 +17,7 @@ import {
   SCAN_TIMEOUT_MS,
   startScan,
   type Classification,
+  type DeviceNames,
   type FoundDevice,
   type KnownDevice,
   type RangeError,
@@ -97,6 +98,44 @@ describe('MACs and names', () => {
     expect(displayName({ deviceName: 'Kitchen', friendlyNames: ['Relay'] })).toBe('Kitchen');
     expect(displayName({ deviceName: ' ', friendlyNames: ['', 'Lamp'] })).toBe('Lamp');
     expect(displayName({ deviceName: '', friendlyNames: [] })).toBe('');
+  });
+
+  it.each([
+    {
+      why: 'an unnamed device of today',
+      names: { deviceName: 'Tasmota', friendlyNames: ['Tasmota', 'Tasmota2'] },
+      name: 'tasmota-1A2B3C-0042',
+    },
+    {
+      why: 'an unnamed device from before 7.0, FriendlyName a plain word',
+      names: { deviceName: '', friendlyNames: ['Sonoff'] },
+      name: 'tasmota-1A2B3C-0042',
+    },
+    {
+      why: 'a DeviceName left alone, relay 1 named by its owner',
+      names: { deviceName: 'Tasmota', friendlyNames: ['Heater', 'Tasmota2'] },
+      name: 'Heater',
+    },
+    {
+      why: 'a name the owner set that only starts like the default',
+      names: { deviceName: 'Tasmota Garage', friendlyNames: ['Tasmota'] },
+      name: 'Tasmota Garage',
+    },
+    {
+      why: 'the default in another letter case, set by hand',
+      names: { deviceName: 'TASMOTA', friendlyNames: ['Tasmota'] },
+      name: 'TASMOTA',
+    },
+  ] satisfies { why: string; names: DeviceNames; name: string }[])(
+    'names $why by what tells it apart: $name',
+    ({ names, name }) => {
+      expect(displayName(names, 'tasmota-1A2B3C-0042')).toBe(name);
+    },
+  );
+
+  it('keeps the firmware name where the device has no hostname to tell it by', () => {
+    expect(displayName({ deviceName: 'Tasmota', friendlyNames: ['Tasmota'] })).toBe('Tasmota');
+    expect(displayName({ deviceName: '', friendlyNames: ['Sonoff'] }, ' ')).toBe('Sonoff');
   });
 
   it.each([

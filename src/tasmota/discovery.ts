@@ -215,14 +215,47 @@ export function readNames(outcome: HttpOutcome): DeviceNames {
   return { deviceName: text(status?.get('DeviceName')), friendlyNames };
 }
 
+/** `StatusNET.Hostname` of an answer that holds the network part (`Status 0`, `Status 5`). */
+export function readHostname(outcome: HttpOutcome): string {
+  if (outcome.kind !== 'completed' || outcome.status !== HTTP_OK) return '';
+  return text(group(objectOf(outcome.body), 'StatusNET')?.get('Hostname'));
+}
+
 export function readVersion(outcome: HttpOutcome): string {
   if (outcome.kind !== 'completed' || outcome.status !== HTTP_OK) return '';
   return text(group(objectOf(outcome.body), 'StatusFWR')?.get('Version'));
 }
 
-/** The name a found device is shown and stored under: `DeviceName`, else the first `FriendlyName`. */
-export function displayName(names: DeviceNames): string {
-  return names.deviceName.trim() || names.friendlyNames.find((n) => n.trim() !== '')?.trim() || '';
+// What the firmware calls a device nobody has named: `FriendlyName` 1 is
+// "Tasmota" ("Sonoff" before 7.0), relay n's is that word and n, and
+// `DeviceName` copies the first. Every such device has them, so they tell
+// devices apart no better than no name at all.
+const FIRMWARE_DEFAULT_NAME = /^(?:Tasmota|Sonoff)[2-8]?$/;
+
+/** True for a name the firmware gave, not the device's owner. */
+export function isFirmwareDefaultName(name: string): boolean {
+  return FIRMWARE_DEFAULT_NAME.test(name.trim());
+}
+
+/** A name the device's owner set: not empty, not one of the firmware's defaults. */
+export function ownName(name: string): string | undefined {
+  const trimmed = name.trim();
+  return trimmed !== '' && !isFirmwareDefaultName(trimmed) ? trimmed : undefined;
+}
+
+/**
+ * The name a found device is shown and stored under: a `DeviceName` its owner
+ * set, else the first such `FriendlyName`, else its `Hostname` (unique on the
+ * network, while an unnamed device is called "Tasmota" like every other one),
+ * else whatever name it has.
+ */
+export function displayName(names: DeviceNames, hostname = ''): string {
+  const anyName = [names.deviceName, ...names.friendlyNames].map((n) => n.trim()).find(Boolean);
+  return (
+    ownName(names.deviceName) ??
+    names.friendlyNames.map(ownName).find(Boolean) ??
+    (hostname.trim() || anyName || '')
+  );
 }
 
 // ---------------------------------------------------------------- the scan

@@ -6,12 +6,13 @@ import { exportToFile, exportToMail } from '../../backup/backupExport';
 import { importBackup, type ReplaceQuestion } from '../../backup/backupImport';
 import type { Database } from '../../database/Database';
 import { useDatabase } from '../../hooks/useDatabase';
-import { fill, useTranslate } from '../../messages';
+import { fill, usePlural, useTranslate } from '../../messages';
 import type { PageProps } from '../../navigation';
 import { PageLayout } from '../PageLayout';
 
 export function ExportPage(_props: PageProps) {
   const t = useTranslate();
+  const plural = usePlural();
   // Undefined until the handle is ready: until then every control does nothing.
   const db = useDatabase();
   const chooser = useRef<HTMLInputElement>(null);
@@ -23,9 +24,10 @@ export function ExportPage(_props: PageProps) {
     (stored, incoming) =>
       new Promise((resolve) => {
         void presentAlert({
-          message: fill(t('import_confirm'), {
+          message: fill(plural('import_confirm', stored), {
             n: Number.isNaN(stored) ? '?' : String(stored),
             m: String(incoming),
+            devices: plural('device_count', incoming),
           }),
           backdropDismiss: false,
           buttons: [
@@ -35,7 +37,7 @@ export function ExportPage(_props: PageProps) {
           onDidDismiss: () => resolve(false),
         });
       }),
-    [presentAlert, t],
+    [presentAlert, plural, t],
   );
 
   useEffect(() => {

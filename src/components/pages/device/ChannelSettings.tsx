@@ -6,6 +6,7 @@ import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';
 import type { TasmotaData } from '../../database/TasmotaData';
 import { useTranslate } from '../../messages';
+import type { DeviceAnswer } from './deviceQuestion';
 import {
   channelListsOf,
   channelNumbers,
@@ -21,12 +22,20 @@ export interface ChannelSettingsProps {
   showField: 'portshow' | 'switchshow';
   /** "Power" or "Switch": the blocks read "Power 1" to "Power 8". */
   blockLabel: string;
+  /**
+   * How many channels the device says it has: that many blocks once it has
+   * answered, none while it is asked; without an answer, the blocks the
+   * record's lists call for.
+   */
+  deviceCount?: DeviceAnswer<number>;
+  /** Shown instead of the blocks when the device has said it has none. */
+  noneText?: string;
   children: ReactNode;
 }
 
 /**
- * One card with the page's headings and eight blocks of name field and show
- * box, bound to positions 1 to 8 of the record's two lists. A position the
+ * One card with the page's headings and a block of name field and show box
+ * per channel, bound to the positions of the record's two lists. A position the
  * record's list lacks shows an empty name and an unticked box; a change there
  * stores the list lengthened to it, the positions between as they showed.
  */
@@ -49,12 +58,24 @@ export function ChannelSettings(props: ChannelSettingsProps) {
     });
   };
 
+  const asked = props.deviceCount;
+  const numbers =
+    asked?.kind === 'asking'
+      ? []
+      : channelNumbers(lists, asked?.kind === 'answered' ? asked.value : undefined);
+
   return (
     <IonCard>
       <IonCardContent>
         {props.children}
+        {asked?.kind === 'asking' && (
+          <p className="plugdeck-note channels-asking">{t('card_waiting')}</p>
+        )}
+        {asked?.kind === 'answered' && numbers.length === 0 && props.noneText && (
+          <p className="plugdeck-note channels-none">{props.noneText}</p>
+        )}
         <IonList lines="none">
-          {channelNumbers(lists).map((n) => {
+          {numbers.map((n) => {
             return (
               <Fragment key={n}>
                 <IonItem>

@@ -9,6 +9,7 @@ import type { PageProps } from '../../navigation';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { PageLayout } from '../PageLayout';
 import { storedText } from '../../../lib/storedText';
+import { SavesByItself } from './SavesByItself';
 
 interface GeneralFields {
   name: string;
@@ -86,6 +87,7 @@ export function TasmotaDevicePageGeneralSettings(props: PageProps<StoredTasmotaD
 
   return (
     <PageLayout title={t('edit')} backLabel={t('back')}>
+      <SavesByItself />
       <IonCard>
         <IonCardContent>
           <h2>{t('device_configuration')}</h2>

@@ -4,11 +4,13 @@ import type { PageProps } from '../../navigation';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { PageLayout } from '../PageLayout';
 import { ChannelSettings } from './ChannelSettings';
+import { SavesByItself } from './SavesByItself';
 
 export function TasmotaDevicePageInputSettings(props: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
   return (
     <PageLayout title={t('edit')} backLabel={t('back')}>
+      <SavesByItself />
       <ChannelSettings
         record={props.record}
         namesField="switchnames"

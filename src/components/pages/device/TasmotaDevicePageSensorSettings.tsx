@@ -1,21 +1,32 @@
-// Which of a device's discovered sensor readings its card shows.
+// Which of a device's discovered sensor readings its card shows. With none
+// discovered, the page asks the device whether it reports any, and says so.
 import { IonCard, IonCardContent, IonList } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { useTranslate } from '../../messages';
 import type { PageProps } from '../../navigation';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
+import { readSensorStatus } from '../../../tasmota/deviceCommands';
 import { readDevice } from '../management/deviceManagement';
 import { PageLayout } from '../PageLayout';
 import { TasmotaSensor, type SensorRow } from './TasmotaSensor';
 import { isPlainObject } from '../../../lib/storedText';
+import { readingCountOfAnswer, useStoredDeviceAnswer } from './deviceQuestion';
+import { SavesByItself } from './SavesByItself';
 
 export function TasmotaDevicePageSensorSettings(props: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
   const db = useDatabase();
   const id = props.record.id;
-  const [sensors, setSensors] = useState<SensorRow[]>([]);
+  // Undefined until the stored map is read.
+  const [sensors, setSensors] = useState<SensorRow[]>();
   const built = useRef(false);
+  const readings = useStoredDeviceAnswer(
+    id,
+    readSensorStatus,
+    readingCountOfAnswer,
+    sensors?.length === 0,
+  );
 
   // The rows are built once, from the stored map; each row saves for itself.
   useEffect(() => {
@@ -23,21 +34,32 @@ export function TasmotaDevicePageSensorSettings(props: PageProps<StoredTasmotaDa
     built.current = true;
     readDevice(db, id, (record) => {
       const map = record.sensorShow;
-      if (!isPlainObject(map)) return;
       setSensors(
-        Object.entries(map).map(([name, value]) => ({ name, value: value !== false, id })),
+        isPlainObject(map)
+          ? Object.entries(map).map(([name, value]) => ({ name, value: value !== false, id }))
+          : [],
       );
     });
   }, [db, id]);
 
   return (
     <PageLayout title={t('edit')} backLabel={t('back')}>
+      <SavesByItself />
       <IonCard>
         <IonCardContent>
           <h2>{t('sensor_config')}</h2>
           <small>{t('sensor_config_description')}</small>
+          {sensors?.length === 0 && (
+            <p className="plugdeck-note sensors-none">
+              {readings.kind === 'asking'
+                ? t('card_waiting')
+                : readings.kind === 'answered' && readings.value === 0
+                  ? t('no_sensors')
+                  : t('sensors_unknown')}
+            </p>
+          )}
           <IonList lines="none">
-            {sensors.map((row) => (
+            {sensors?.map((row) => (
               <TasmotaSensor key={row.name} row={row} />
             ))}
           </IonList>

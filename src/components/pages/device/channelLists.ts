@@ -67,10 +67,11 @@ function withoutHoles(value: unknown, blank: unknown): unknown[] {
 }
 
 /**
- * The positions a page lists: eight at least, more when the record's lists
- * are longer (a device past eight relays, whose card has lengthened them).
+ * The positions a page lists: as many as the device has, where it has said
+ * so; else eight at least, more when the record's lists are longer (a device
+ * past eight relays, whose card has lengthened them).
  */
-export function channelNumbers(lists: ChannelLists): number[] {
-  const count = Math.max(CHANNELS.length, lists.names.length, lists.shows.length);
+export function channelNumbers(lists: ChannelLists, deviceCount?: number): number[] {
+  const count = deviceCount ?? Math.max(CHANNELS.length, lists.names.length, lists.shows.length);
   return Array.from({ length: count }, (_, i) => i + 1);
 }

@@ -209,7 +209,7 @@ describe('buildSensorReadout', () => {
         'Scheinleistung: 12 VA',
         'Blindleistung: 3 var',
         'Faktor: 0.91',
-        'Verbrauch: 11 W',
+        'Leistung: 11 W',
       ],
     },
   ] satisfies { case: string; entries: [string, Entry][]; lines: string[] }[])(
@@ -266,7 +266,7 @@ describe('numbers in the language', () => {
     },
     {
       language: 'de',
-      lines: ['Heute: 0,005 kWh', 'Verbrauch: 23,63 / 67,17 W', 'Spannung: 229,3 V', 'a0: 1024'],
+      lines: ['Heute: 0,005 kWh', 'Leistung: 23,63 / 67,17 W', 'Spannung: 229,3 V', 'a0: 1024'],
     },
     // A reading that is a text keeps its own dots; a tiny number is spelled out.
     {

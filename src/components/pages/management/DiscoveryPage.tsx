@@ -45,7 +45,7 @@ import { requestUser, TASMOTA_WEB_USER } from '../../../tasmota/protocol';
 import { useDatabase } from '../../hooks/useDatabase';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { Settings } from '../../Settings';
-import { fillIn, useTranslate } from '../../messages';
+import { fillIn, usePlural, useTranslate } from '../../messages';
 import type { PageProps } from '../../navigation';
 import { addFoundDevices, updateAddress, type AddedDevice } from './discovery';
 import { scanOffer } from './scanOffer';
@@ -112,7 +112,7 @@ function ResultItem({
 }: ResultItemProps) {
   const t = useTranslate();
   const { found } = row;
-  const name = found.kind === 'tasmota' ? displayName(found.names) || found.hostname : '';
+  const name = found.kind === 'tasmota' ? displayName(found.names, found.hostname) : '';
   const seeking = soughtName !== undefined;
   const tickable = !seeking && (standing.kind === 'new' || standing.kind === 'protected');
   return (
@@ -167,6 +167,7 @@ function ResultItem({
 
 export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefined>) {
   const t = useTranslate();
+  const plural = usePlural();
   const db = useDatabase();
   const [presentAlert] = useIonAlert();
   const target = record?.mac;
@@ -374,7 +375,7 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
       } else refused = true;
     }
     addFoundDevices(db, devices, (added) => {
-      const parts = [fillIn(t('scan_added'), { count: added })];
+      const parts = [fillIn(t('scan_added'), { devices: plural('device_count', added) })];
       if (refused) parts.push(t('scan_password_wrong'));
       setMessage(parts.join('. '));
       reload();
@@ -453,8 +454,8 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
               <p className="scan-progress">
                 {fillIn(t('scan_progress'), {
                   asked: progress.asked,
-                  total: progress.total,
-                  found: progress.found,
+                  addresses: plural('address_count', progress.total),
+                  devices: plural('device_count', progress.found),
                 })}
               </p>
             </>

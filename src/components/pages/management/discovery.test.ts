@@ -13,8 +13,10 @@ import {
 import {
   addFoundDevices,
   applyDeviceFacts,
+  deviceFacts,
   onDevicesChanged,
   prefillRange,
+  recordOfFound,
   updateAddress,
   type DeviceFacts,
 } from './discovery';
@@ -119,6 +121,71 @@ describe('adding found devices', () => {
       'CH8',
     ]);
   });
+});
+
+describe('a device its owner never named', () => {
+  const CH = ['CH1', 'CH2', 'CH3', 'CH4', 'CH5', 'CH6', 'CH7', 'CH8'];
+  const unnamed = { deviceName: 'Tasmota', friendlyNames: ['Tasmota', 'Tasmota2', 'Tasmota3'] };
+  const fullStatus = (status: object) =>
+    ({
+      kind: 'completed',
+      status: 200,
+      body: JSON.stringify({
+        Status: status,
+        StatusNET: { Hostname: 'tasmota-00000A-0010', Mac: 'A4:CF:12:00:00:0A' },
+      }),
+    }) as const;
+
+  it('is added under its hostname, its relays as CH{n}; a name the owner set stays', () => {
+    const plain = recordOfFound({ found: found(5, unnamed) });
+    expect([plain.name, plain.portnames]).toEqual(['plug-5', CH]);
+    const half = recordOfFound({
+      found: found(6, { deviceName: 'Tasmota', friendlyNames: ['Tasmota', 'Fan'] }),
+    });
+    expect([half.name, half.portnames?.slice(0, 3)]).toEqual(['Fan', ['CH1', 'Fan', 'CH3']]);
+  });
+
+  it.each([
+    {
+      why: 'an unnamed device: the hostname, relays CH{n}',
+      status: { DeviceName: 'Tasmota', FriendlyName: ['Tasmota', 'Tasmota2'] },
+      name: 'tasmota-00000A-0010',
+      ports: CH,
+    },
+    {
+      why: 'a firmware before 7.0, FriendlyName a plain text',
+      status: { FriendlyName: 'Sonoff' },
+      name: 'tasmota-00000A-0010',
+      ports: CH,
+    },
+    {
+      why: 'an answer read in parts, without its Status: no name at all',
+      status: undefined,
+      name: 'new Device',
+      ports: CH,
+    },
+    {
+      why: 'relay 2 named by the owner',
+      status: { DeviceName: 'Tasmota', FriendlyName: ['Tasmota', 'Fan'] },
+      name: 'Fan',
+      ports: ['CH1', 'Fan', ...CH.slice(2)],
+    },
+  ] satisfies { why: string; status: object | undefined; name: string; ports: string[] }[])(
+    'learns from a connection test of $why',
+    ({ status, name, ports }) => {
+      const record = newTasmotaData();
+      const outcome = fullStatus(status ?? {});
+      const answer = status
+        ? outcome
+        : { ...outcome, body: outcome.body.replace('"Status":{},', '') };
+      applyDeviceFacts(record, deviceFacts(answer));
+      expect([record.name, record.portnames, record.mac]).toEqual([
+        name,
+        ports,
+        'A4:CF:12:00:00:0A',
+      ]);
+    },
+  );
 });
 
 describe('updating an address', () => {

@@ -6,6 +6,8 @@ import {
   displayName,
   macInStatus,
   macKey,
+  ownName,
+  readHostname,
   readNames,
   sameMac,
   rangeOfAddress,
@@ -63,10 +65,14 @@ export function prefillRange(
   return '';
 }
 
-/** The channel names of a new record: the device's `FriendlyName`s, the defaults after them. */
+/**
+ * The channel names of a new record: the `FriendlyName`s the device's owner
+ * set, the defaults ("CH{n}") elsewhere; a firmware name such as "Tasmota2"
+ * says less than the default does.
+ */
 function portNames(friendlyNames: readonly string[]): string[] {
   const defaults = newTasmotaData().portnames ?? [];
-  return defaults.map((fallback, i) => friendlyNames[i]?.trim() || fallback);
+  return defaults.map((fallback, i) => ownName(friendlyNames[i] ?? '') ?? fallback);
 }
 
 export interface AddedDevice {
@@ -81,7 +87,7 @@ export function recordOfFound({ found, username, password }: AddedDevice): Tasmo
   const fresh = newTasmotaData();
   return {
     ...fresh,
-    name: displayName(found.names) || found.hostname || fresh.name,
+    name: displayName(found.names, found.hostname) || fresh.name,
     host: found.host,
     port: found.port,
     username: username ?? '',
@@ -184,9 +190,12 @@ export interface DeviceFacts {
 
 export function deviceFacts(outcome: HttpOutcome): DeviceFacts {
   const names = readNames(outcome);
+  // Without its `Status` part (a long answer read in parts) the device's own
+  // names are unknown, and its hostname is no stand-in for a name it may have.
+  const named = names.deviceName !== '' || names.friendlyNames.length > 0;
   return {
     mac: outcome.kind === 'completed' ? macInStatus(outcome.body) : undefined,
-    name: displayName(names),
+    name: named ? displayName(names, readHostname(outcome)) : '',
     friendlyNames: names.friendlyNames,
   };
 }
@@ -212,8 +221,9 @@ export function applyDeviceFacts(record: TasmotaData, facts: DeviceFacts): boole
   if (Array.isArray(record.portnames)) {
     const ports = [...record.portnames];
     facts.friendlyNames.forEach((friendly, i) => {
-      if (ports[i] === defaultPorts[i] && friendly.trim() !== '' && i < defaultPorts.length) {
-        ports[i] = friendly.trim();
+      const own = ownName(friendly);
+      if (ports[i] === defaultPorts[i] && own !== undefined && i < defaultPorts.length) {
+        ports[i] = own;
         changed = true;
       }
     });
