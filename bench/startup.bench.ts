@@ -208,7 +208,9 @@ async function seededProfile(appUrl: string, records: TasmotaData[]): Promise<st
 const CARD_PROBE = `
   (() => {
     const s = (window.__startup = { firstCard: 0, live: 0 });
-    const cards = () => document.querySelectorAll('ion-card.tasmota-device');
+    // The stack stays hidden until start-up has put its pages on it.
+    const cards = () =>
+      document.querySelectorAll('ion-nav:not(.plugdeck-stack-starting) ion-card.tasmota-device');
     const onScreen = (card) => {
       const r = card.getBoundingClientRect();
       return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
@@ -232,7 +234,12 @@ const CARD_PROBE = `
         setTimeout(check, 0);
       });
     });
-    observer.observe(document, { childList: true, subtree: true });
+    observer.observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
   })();
 `;
 
