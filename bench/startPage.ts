@@ -43,13 +43,13 @@ export const LONG_TASK_PROBE = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
-// The frame after the start page's buttons entered the document.
+// The frame after the start page's buttons entered the document and the stack was shown.
 const START_PAGE_PROBE = `
   new MutationObserver((_, observer) => {
-    if (!document.querySelector('ion-nav > .ion-page ion-button')) return;
+    if (!document.querySelector('ion-nav:not(.plugdeck-stack-starting) > .ion-page ion-button')) return;
     observer.disconnect();
     requestAnimationFrame(() => { window.__startPageMs = performance.now(); });
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 `;
 
 interface StartPageState {
