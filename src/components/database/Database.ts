@@ -10,7 +10,7 @@
 import { platform, type Platform, type ProtectedKeyStore } from '../../platform';
 import { logger } from '../../platform/log';
 import { openRecord, resetPasswordKeysForTests, sealRecord } from './passwordCipher';
-import type { StoredTasmotaData, TasmotaData } from './TasmotaData';
+import type { SealedTasmotaData, StoredTasmotaData, TasmotaData } from './TasmotaData';
 import type { StoreName } from '../Settings';
 
 const log = logger('database');
@@ -291,6 +291,49 @@ export class Database {
     );
   }
 
+  /**
+   * Reads every record in one transaction and leaves each password as it is
+   * stored: a long list opens only the passwords of the cards about to ask
+   * (`openPasswords`). Written back as read, a sealed password stays sealed.
+   */
+  fetchSealed(
+    store: StoreName,
+    onSuccess: (records: SealedTasmotaData[]) => void,
+    onError?: (error: unknown) => void,
+  ): void {
+    const db = this.#connection;
+    if (!db) return;
+    const failed = (error: unknown) => {
+      log.error('fetch: ' + describe(error));
+      later(onError, error);
+    };
+    inOrder(() =>
+      oneRequest(db, store, 'readonly', (s) => s.getAll() as IDBRequest<SealedTasmotaData[]>, {
+        ok: (records) => later(onSuccess, records),
+        fail: failed,
+      }),
+    );
+  }
+
+  /**
+   * Copies of records read by `fetchSealed`, in their order, each with its
+   * password opened as `fetch` opens it; like `fetch`, it fails as a whole
+   * while the key is unavailable. Needs no connection: it works on a handle
+   * that is not ready too.
+   */
+  openPasswords(
+    records: readonly SealedTasmotaData[],
+    onSuccess: (records: StoredTasmotaData[]) => void,
+    onError?: (error: unknown) => void,
+  ): void {
+    // The copy is typed as what it becomes: `openRecord` opens its password in place.
+    const copies = records.map((record) => ({ ...record }) as StoredTasmotaData);
+    openAll(copies, this.#services.protectedKeys).then(
+      (open) => later(onSuccess, open),
+      (error: unknown) => later(onError, error),
+    );
+  }
+
   get(
     store: StoreName,
     key: unknown,
@@ -328,9 +371,10 @@ export class Database {
     this.#write(store, record, 'add', onSuccess, onError);
   }
 
+  /** Writes the record, its text password sealed; a password read sealed is stored as it is. */
   put(
     store: StoreName,
-    record: TasmotaData,
+    record: TasmotaData | SealedTasmotaData,
     onSuccess?: (key: Key) => void,
     onError?: (error: unknown) => void,
   ): void {
@@ -339,7 +383,7 @@ export class Database {
 
   #write(
     store: StoreName,
-    record: TasmotaData,
+    record: TasmotaData | SealedTasmotaData,
     how: 'add' | 'put',
     onSuccess: ((key: Key) => void) | undefined,
     onError: ((error: unknown) => void) | undefined,
@@ -347,7 +391,7 @@ export class Database {
     const db = this.#connection;
     if (!db) return;
     inOrder(async () => {
-      let sealed: TasmotaData;
+      let sealed: TasmotaData | SealedTasmotaData;
       try {
         sealed = await sealRecord(record, this.#services.protectedKeys);
       } catch (error) {

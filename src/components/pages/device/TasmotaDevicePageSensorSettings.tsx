@@ -1,5 +1,6 @@
 // Which of a device's discovered sensor readings its card shows.
-import { IonCard, IonCardContent, IonList } from '@ionic/react';
+import { IonCard, IonCardContent } from '@ionic/react';
+import { IonList } from '../../ionic/list';
 import { useEffect, useRef, useState } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { useTranslate } from '../../messages';

@@ -2,7 +2,9 @@
 // month over the last 12, today's running value, an optional price that turns
 // kWh into cost, and the CSV export. Loaded as a chunk of its own, with its
 // chart library, on the first visit.
-import { IonButton, IonCard, IonCardContent, IonInput, IonItem } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent } from '@ionic/react';
+import { IonInput } from '../../ionic/input';
+import { IonItem } from '../../ionic/list';
 import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { platform, type FileWriteOutcome } from '../../../platform';
 import { logger } from '../../../platform/log';

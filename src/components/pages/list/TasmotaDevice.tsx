@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonCardContent, useIonToast } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent } from '@ionic/react';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../../../platform';
 import { addressToAsk } from '../../../tasmota/address';
@@ -32,8 +32,9 @@ import { buildSensorReadout, type ReadoutLine } from './sensorReadout';
 import { NO_PENDING_TAPS, pendingTaps, type TapEvent } from './tapPending';
 import { TasmotaPower } from './TasmotaPower';
 import { TasmotaSwitch } from './TasmotaSwitch';
-import { TasmotaTimer } from '../timer/TasmotaTimer';
 import { useMounted } from '../../hooks/useMounted';
+import { useToast } from '../../ionic/overlays';
+import { timerPage } from '../pageChunks';
 
 const UPDATE_INTERVAL_MS = 500;
 const SWITCH_FAILED_TOAST_MS = 3000;
@@ -75,7 +76,7 @@ function TimerLink({ id }: { id: number }) {
   const mounted = useMounted();
   const [open] = useState(() =>
     createRecordOpener((record) => {
-      if (mounted.current) pageStack.push(TasmotaTimer, record);
+      if (mounted.current) pageStack.push(timerPage, record);
     }),
   );
   const openTimerLink = () => open(database, id);
@@ -98,7 +99,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
   onMacLearned,
 }: TasmotaDeviceProps) {
   const t = useTranslate();
-  const [presentToast] = useIonToast();
+  const [presentToast] = useToast();
   const [state, setState] = useState(initialCardState);
   const [foreign, setForeign] = useState(false);
   const learnMac = useRef(onMacLearned);

@@ -2,20 +2,14 @@
 // answers there, shows each as it is found against the stored devices, adds
 // the ticked ones and moves a device whose address changed. Opened with a
 // record, it looks for that device's MAC only.
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCheckbox,
-  IonChip,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonProgressBar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent } from '@ionic/react';
+import { IonCheckbox } from '../../ionic/checkbox';
+import { IonChip } from '../../ionic/chip';
+import { IonInput } from '../../ionic/input';
+import { IonItem, IonList } from '../../ionic/list';
+import { useAlert } from '../../ionic/overlays';
+import { IonProgressBar } from '../../ionic/progressBar';
+import { IonLabel, IonNote } from '../../ionic/text';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../../../platform';
 import {
@@ -117,7 +111,7 @@ function ResultItem({ row, standing, onTick, onUpdate }: ResultItemProps) {
 export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefined>) {
   const t = useTranslate();
   const db = useDatabase();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const target = record?.mac;
   const [known, setKnown] = useState<StoredTasmotaData[]>([]);
   const [range, setRange] = useState('');

@@ -8,7 +8,7 @@ import { useDatabase } from '../../hooks/useDatabase';
 import { useTranslate } from '../../messages';
 import { usePageStack } from '../../navigation';
 import { Settings } from '../../Settings';
-import { DiscoveryPage } from './DiscoveryPage';
+import { discoveryPage } from '../pageChunks';
 import { useMounted } from '../../hooks/useMounted';
 
 /** The button; it holds a database handle, so only cards that show it open one. */
@@ -23,7 +23,7 @@ export function FindItButton({ id }: { id: number }) {
     reading.current = true;
     database.get(Settings.stores.devices, id, (record) => {
       reading.current = false;
-      if (record?.mac && mounted.current) stack.push(DiscoveryPage, record);
+      if (record?.mac && mounted.current) stack.push(discoveryPage, record);
     });
   };
   return (

@@ -4,7 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../../testing/memo
 import { Database, resetDatabaseModuleForTests } from '../../database/Database';
 import { openRootDatabase } from '../../database/rootDatabase';
 import { enqueueSave, saveQueueIdle } from '../../database/saveQueue';
-import type { StoredTasmotaData, TasmotaData } from '../../database/TasmotaData';
+import type { SealedTasmotaData, StoredTasmotaData, TasmotaData } from '../../database/TasmotaData';
 import {
   keepUnchanged,
   addDevice,
@@ -56,12 +56,13 @@ const names = (entries: { name?: string }[]) => entries.map((e) => e.name);
 
 /** The page's handle, with every write it makes noted. */
 function countingWrites(handle: Database) {
-  const writes: TasmotaData[] = [];
+  const writes: (TasmotaData | SealedTasmotaData)[] = [];
   const store: DeviceStore = {
     get isReady() {
       return handle.isReady;
     },
     fetch: handle.fetch.bind(handle),
+    fetchSealed: handle.fetchSealed.bind(handle),
     get: handle.get.bind(handle),
     put: (s, record, ok, fail) => {
       writes.push(structuredClone(record));
@@ -274,7 +275,7 @@ describe("the live list's load", () => {
     ]);
     // The save reads record 2 before the load's read; its write comes after it.
     enqueueSave(db, 2, (record) => void (record.sensorShow = { 'AM2301.Temperature': false }));
-    const records = await new Promise<StoredTasmotaData[]>((resolve) =>
+    const records = await new Promise<SealedTasmotaData[]>((resolve) =>
       loadDeviceList(db, resolve),
     );
     await settled();
@@ -294,6 +295,8 @@ describe('a read that fails inside a store task', () => {
     const failingRead: DeviceStore = {
       ...countingWrites(db).store,
       fetch: (_store, _ok, fail) => void Promise.resolve().then(() => fail?.(new Error('lost'))),
+      fetchSealed: (_store, _ok, fail) =>
+        void Promise.resolve().then(() => fail?.(new Error('lost'))),
     };
     run(failingRead);
     enqueueSave(db, 1, (record) => void (record.name = 'renamed'));

@@ -2,15 +2,10 @@
 // whole timer back after every change. Nothing about timers is stored here;
 // timerEditor.ts holds the fields and decides when a change is written.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/react';
+import { IonCard, IonCardContent } from '@ionic/react';
+import { IonCardHeader, IonCardSubtitle } from '../../ionic/cardHeader';
+import { IonList } from '../../ionic/list';
+import { IonSelect, IonSelectOption } from '../../ionic/select';
 import {
   DAY_FIELDS,
   hasValue,
