@@ -5,12 +5,16 @@
 // relays never loads them.
 import { IonButton } from '@ionic/react';
 import { lazy, Suspense, type KeyboardEvent, type ReactNode } from 'react';
+import { platform } from '../../platform';
 import { logger } from '../../platform/log';
 import type { JsonValue } from '../../tasmota/json';
 import { useTranslate } from '../messages';
 import { usePageStack, type PageProps } from '../navigation';
 
 const log = logger('energy');
+
+/** How long after the first meter's answer its page's chunk is fetched ahead. */
+const ENERGY_PAGE_AHEAD_MS = 5000;
 
 /** "Energy" in the current language, re-rendering the caller when it changes. */
 export function useEnergyLabel(): string {
@@ -56,9 +60,16 @@ export function sampleEnergy(
   void loadSampler().then(
     (s) => {
       s.recordEnergy(device, sensors, mac);
-      // Once a meter has answered, its page may be opened: fetch the page's
-      // chunk now, after the sampler, so the first tap does not wait for it.
-      if (first) void loadEnergyPage().catch(() => undefined);
+      // Once a meter has answered, its page may be opened: its chunk is
+      // fetched ahead, so the first tap does not wait for it. Not at once:
+      // the first answer comes while the list is still being built, and the
+      // chart library's set-up would hold a slow phone up just then.
+      if (first) {
+        platform().timers.setTimeout(
+          () => void loadEnergyPage().catch(() => undefined),
+          ENERGY_PAGE_AHEAD_MS,
+        );
+      }
     },
     () => undefined,
   );

@@ -111,7 +111,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
   // a quiet device would otherwise grow that queue by four calls a second.
   const shown = useRef(initialCardState);
   const client = useRef<Tasmota | undefined>(undefined);
-  const database = useDatabase();
+  const { database } = useLiveList();
   // Read when a save is due, so a handle that opens later does not restart polling.
   const databaseRef = useRef(database);
   useEffect(() => {

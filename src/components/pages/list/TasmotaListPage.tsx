@@ -50,7 +50,10 @@ export function TasmotaListPage(_props: PageProps) {
   const [spare] = useState(onScreenOnly);
   const marker = useRef<HTMLSpanElement>(null);
   const inFront = usePageInFront(marker);
-  const live = useMemo<LiveList>(() => ({ spare, active: inFront }), [spare, inFront]);
+  const live = useMemo<LiveList>(
+    () => ({ spare, active: inFront, database }),
+    [spare, inFront, database],
+  );
 
   useEffect(() => {
     if (!database || loaded.current) return;

@@ -4,6 +4,7 @@
 // first cards do not wait for the whole list and a card far down a long list
 // is not opened before it comes near.
 import { useEffect, useState } from 'react';
+import { platform } from '../../../platform';
 import { logger } from '../../../platform/log';
 import type { Database } from '../../database/Database';
 import type { SealedTasmotaData, StoredTasmotaData } from '../../database/TasmotaData';
@@ -16,6 +17,13 @@ const log = logger('list');
  * them stays a short task on a slow phone.
  */
 export const OPEN_BATCH = 8;
+
+/**
+ * The pause after a batch has been shown before the next one is opened: about
+ * a frame, in which the toolkit renders the new cards and the browser lays
+ * them out and paints, each as a short task of its own.
+ */
+const BATCH_GAP_MS = 20;
 
 export interface OpenedRecords {
   /**
@@ -99,6 +107,11 @@ export function useOpenedRecords(database: Opener | undefined): OpenedRecords {
   const [batches, setBatches] = useState(0);
   const [opener] = useState(() => new RecordOpener(() => setBatches((n) => n + 1)));
   useEffect(() => opener.use(database), [opener, database]);
-  useEffect(() => opener.next(), [opener, batches]);
+  useEffect(() => {
+    if (batches === 0) return;
+    const timers = platform().timers;
+    const gap = timers.setTimeout(() => opener.next(), BATCH_GAP_MS);
+    return () => timers.clearTimeout(gap);
+  }, [opener, batches]);
   return opener;
 }
