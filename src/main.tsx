@@ -34,7 +34,8 @@ async function start(into: HTMLElement): Promise<void> {
   await nextTask();
   await import('./components/toolkit');
   await nextTask();
-  const { createStartup } = await import('./components/App');
+  const { createStartup, fetchFirstPage } = await import('./components/App');
+  fetchFirstPage();
   await nextTask();
 
   let root: Root | undefined;

@@ -11,6 +11,7 @@ import { Options } from './database/Options';
 import { openRootDatabase } from './database/rootDatabase';
 import { setCurrentLanguage, setupCatalogue } from './messages';
 import { PageStackView } from './navigation';
+import { listPage } from './pages/pageChunks';
 import { StartPage } from './pages/app/StartPage';
 import { applyTheme } from './theme';
 
@@ -54,6 +55,14 @@ export function recordVersion(): void {
       // The stored version, if any, stays.
       (error: unknown) => log.info('the app version is unknown', error),
     );
+}
+
+/**
+ * Starts fetching the chunk of the page start-up will put on top of the start
+ * page ("startup" set: the device list), so it is there sooner; nothing waits for it.
+ */
+export function fetchFirstPage(): void {
+  if (Options.get(Options.startup) === true) void listPage.load().catch(() => undefined);
 }
 
 /** Where the root lives: `render` must have created the root when it returns. */

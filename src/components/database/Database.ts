@@ -9,7 +9,13 @@
 // cannot overtake the put while it is still being sealed.
 import { platform, type Platform, type ProtectedKeyStore } from '../../platform';
 import { logger } from '../../platform/log';
-import { openRecord, resetPasswordKeysForTests, sealRecord } from './passwordCipher';
+import {
+  isSealedPassword,
+  openRecord,
+  preparePasswordKey,
+  resetPasswordKeysForTests,
+  sealRecord,
+} from './passwordCipher';
 import type { SealedTasmotaData, StoredTasmotaData, TasmotaData } from './TasmotaData';
 import type { StoreName } from '../Settings';
 
@@ -309,7 +315,12 @@ export class Database {
     };
     inOrder(() =>
       oneRequest(db, store, 'readonly', (s) => s.getAll() as IDBRequest<SealedTasmotaData[]>, {
-        ok: (records) => later(onSuccess, records),
+        ok: (records) => {
+          // The caller opens the first passwords soon: the key is looked up meanwhile.
+          if (records.some((record) => isSealedPassword(record.password)))
+            preparePasswordKey(this.#services.protectedKeys);
+          later(onSuccess, records);
+        },
         fail: failed,
       }),
     );

@@ -40,6 +40,15 @@ function passwordKey(store: ProtectedKeyStore): Promise<CryptoKey> {
   return key;
 }
 
+/**
+ * Starts looking the key up, for passwords that are opened soon after: the
+ * lookup then runs beside what comes first. A failed lookup is forgotten, as
+ * any is, and the opening tries again.
+ */
+export function preparePasswordKey(store: ProtectedKeyStore): void {
+  passwordKey(store).catch(() => undefined);
+}
+
 export function isSealedPassword(value: unknown): value is SealedPassword {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;

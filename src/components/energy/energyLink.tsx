@@ -1,20 +1,16 @@
-// What the start-up bundle holds of the energy history: the hand-over of
-// sensor answers, the delete, and the ways into the energy page. The sampler,
-// its database and the page with its chart are separate chunks, fetched once a
-// device has answered with ENERGY (or on the first visit), so a list of plain
-// relays never loads them.
+// What the list's chunk holds of the energy history: the hand-over of sensor
+// answers, the delete, and the ways into the energy page. The sampler and its
+// database are a chunk of their own, fetched once a device has answered with
+// ENERGY; the page with its chart is another, fetched as the user reaches for
+// it. A list of plain relays loads neither.
 import { IonButton } from '@ionic/react';
 import { lazy, Suspense, type KeyboardEvent, type ReactNode } from 'react';
-import { platform } from '../../platform';
 import { logger } from '../../platform/log';
 import type { JsonValue } from '../../tasmota/json';
 import { useTranslate } from '../messages';
 import { usePageStack, type PageProps } from '../navigation';
 
 const log = logger('energy');
-
-/** How long after the first meter's answer its page's chunk is fetched ahead. */
-const ENERGY_PAGE_AHEAD_MS = 5000;
 
 /** "Energy" in the current language, re-rendering the caller when it changes. */
 export function useEnergyLabel(): string {
@@ -56,21 +52,8 @@ export function sampleEnergy(
     sampler.recordEnergy(device, sensors, mac);
     return;
   }
-  const first = loading === undefined;
   void loadSampler().then(
-    (s) => {
-      s.recordEnergy(device, sensors, mac);
-      // Once a meter has answered, its page may be opened: its chunk is
-      // fetched ahead, so the first tap does not wait for it. Not at once:
-      // the first answer comes while the list is still being built, and the
-      // chart library's set-up would hold a slow phone up just then.
-      if (first) {
-        platform().timers.setTimeout(
-          () => void loadEnergyPage().catch(() => undefined),
-          ENERGY_PAGE_AHEAD_MS,
-        );
-      }
-    },
+    (s) => s.recordEnergy(device, sensors, mac),
     () => undefined,
   );
 }
@@ -128,6 +111,14 @@ export function EnergyButton({ id }: { id: number | undefined }) {
   );
 }
 
+/**
+ * Starts loading the page's chunk as a finger or the pointer comes down on
+ * the way into it, so the tap that follows finds it (nearly) there. Not
+ * ahead of that: setting the chart library up would hold a slow phone for a
+ * long moment while the list is still being built.
+ */
+const fetchEnergyPageAhead = () => void loadEnergyPage().catch(() => undefined);
+
 /** Makes a card's readout a way into the energy page. */
 export function EnergyReadoutTap({ id, children }: { id: number; children: ReactNode }) {
   const label = useEnergyLabel();
@@ -144,6 +135,8 @@ export function EnergyReadoutTap({ id, children }: { id: number; children: React
       role="button"
       tabIndex={0}
       title={label}
+      onPointerDown={fetchEnergyPageAhead}
+      onFocus={fetchEnergyPageAhead}
       onClick={open}
       onKeyDown={onKey}
     >
