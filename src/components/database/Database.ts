@@ -80,6 +80,27 @@ export function releaseHandles(): void {
 
 let queue: Promise<void> = Promise.resolve();
 
+// Writes asked for so far, by any handle: a read made ahead is good only while
+// no write has been asked for since it was.
+let writesAsked = 0;
+
+interface ReadAhead {
+  store: StoreName;
+  writesAsked: number;
+  records: Promise<SealedTasmotaData[]>;
+}
+
+// The one read made ahead (`readAhead`), until a `fetchSealed` takes it.
+let readAhead: ReadAhead | undefined;
+
+/** The records read ahead of a `fetchSealed` on `store`, when they are still current. */
+function takeReadAhead(store: StoreName): Promise<SealedTasmotaData[]> | undefined {
+  const ahead = readAhead;
+  readAhead = undefined;
+  if (!ahead || ahead.store !== store || ahead.writesAsked !== writesAsked) return undefined;
+  return ahead.records;
+}
+
 /**
  * Runs `step` after every step queued before it has created its transaction.
  * A step creates its transaction before it returns (or before its promise
@@ -124,6 +145,8 @@ export function resetDatabaseModuleForTests(): void {
   rememberedServices = undefined;
   rootGate = newGate();
   queue = Promise.resolve();
+  writesAsked = 0;
+  readAhead = undefined;
 }
 
 // ---- handles ----------------------------------------------------------------
@@ -309,19 +332,55 @@ export class Database {
   ): void {
     const db = this.#connection;
     if (!db) return;
-    const failed = (error: unknown) => {
-      log.error('fetch: ' + describe(error));
-      later(onError, error);
-    };
+    const read = (ok: (records: SealedTasmotaData[]) => void) =>
+      this.#readAll(db, store, ok, (error) => {
+        log.error('fetch: ' + describe(error));
+        later(onError, error);
+      });
+    const ahead = takeReadAhead(store);
+    // A read ahead that failed is made again, now.
+    if (ahead)
+      ahead.then(
+        (records) => later(onSuccess, records),
+        () => read(onSuccess),
+      );
+    else read(onSuccess);
+  }
+
+  /**
+   * Reads every record of `store` now, for the `fetchSealed` that follows soon
+   * (the list start-up opens on), which then takes these records instead of
+   * waiting for a read of its own. It does so only while no write has been
+   * asked for in between: the read ahead could have missed it. The root
+   * calls it before it lets the pages' handles open, so the read sees every
+   * record the migration wrote and comes before anything a page asks for.
+   */
+  readAhead(store: StoreName): void {
+    const db = this.#connection;
+    if (!db) return;
+    const records = new Promise<SealedTasmotaData[]>((resolve, reject) =>
+      this.#readAll(db, store, resolve, reject),
+    );
+    // A read ahead that nobody takes fails unheard.
+    records.catch(() => undefined);
+    readAhead = { store, writesAsked, records };
+  }
+
+  #readAll(
+    db: IDBDatabase,
+    store: StoreName,
+    ok: (records: SealedTasmotaData[]) => void,
+    fail: (error: unknown) => void,
+  ): void {
     inOrder(() =>
       oneRequest(db, store, 'readonly', (s) => s.getAll() as IDBRequest<SealedTasmotaData[]>, {
         ok: (records) => {
           // The caller opens the first passwords soon: the key is looked up meanwhile.
           if (records.some((record) => isSealedPassword(record.password)))
             preparePasswordKey(this.#services.protectedKeys);
-          later(onSuccess, records);
+          ok(records);
         },
-        fail: failed,
+        fail,
       }),
     );
   }
@@ -401,6 +460,7 @@ export class Database {
   ): void {
     const db = this.#connection;
     if (!db) return;
+    writesAsked += 1;
     inOrder(async () => {
       let sealed: TasmotaData | SealedTasmotaData;
       try {
@@ -423,6 +483,7 @@ export class Database {
   ): void {
     const db = this.#connection;
     if (!db || !isKey(key)) return;
+    writesAsked += 1;
     inOrder(() =>
       oneRequest(db, store, 'readwrite', (s) => s.delete(key), {
         ok: () => later(onSuccess),
@@ -452,6 +513,7 @@ export class Database {
   ): void {
     const db = this.#connection;
     if (!db) return;
+    writesAsked += 1;
     inOrder(async () => {
       let sealed: TasmotaData[];
       try {

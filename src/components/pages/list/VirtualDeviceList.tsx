@@ -15,6 +15,13 @@ export const VIRTUAL_LIST_FROM = 100;
 const ESTIMATED_CARD_PX = 120;
 
 /**
+ * The view's height assumed until the scroll area is known (it is inside the
+ * content's shadow tree, known a moment after the list): a tall phone's, so
+ * the first rows are there from the list's first render.
+ */
+const INITIAL_VIEW: { width: number; height: number } = { width: 0, height: 900 };
+
+/**
  * Cards mounted beyond each edge of the viewport: more than one screen of the
  * smallest cards, so a card about a screen away is mounted and asked once
  * before it scrolls in, as in a short list.
@@ -70,6 +77,7 @@ export function VirtualDeviceList({
     count: records.length,
     getScrollElement: () => scroller,
     estimateSize: () => ESTIMATED_CARD_PX,
+    initialRect: INITIAL_VIEW,
     overscan: OVERSCAN_CARDS,
     scrollMargin: offset,
     // A card keeps its measured height when a refresh or a reorder moves it.

@@ -38,7 +38,8 @@ export interface OpenedRecords {
 
 type Opener = Pick<Database, 'openPasswords'>;
 
-class RecordOpener implements OpenedRecords {
+/** The opener behind `useOpenedRecords`; exported for its tests. */
+export class RecordOpener implements OpenedRecords {
   private readonly byRecord = new WeakMap<SealedTasmotaData, StoredTasmotaData>();
   private readonly lastById = new Map<number, StoredTasmotaData>();
   private readonly waiting: SealedTasmotaData[] = [];
