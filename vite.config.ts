@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { licences } from './build/licences.js';
+import { preloadStartupSteps } from './build/startupSteps.js';
 import { readFileSync } from 'node:fs';
 
 // The app's version as the platform reports it in the browser: the package's own.
@@ -11,7 +12,16 @@ const appVersion = (
 ).version;
 
 export default defineConfig({
-  plugins: [react(), licences()],
+  plugins: [
+    react(),
+    licences(),
+    // The modules main.tsx loads one after another.
+    preloadStartupSteps([
+      'react-dom/client.js',
+      'src/components/toolkit.ts',
+      'src/components/App.tsx',
+    ]),
+  ],
   define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -1,6 +1,7 @@
 // `npm run bench`: runs every bench/*.bench.ts in name order. Each module's
 // default export returns its figures; they are printed as one JSON line per
-// module, and last as one line merging all of them keyed by module name.
+// module, and last as one line merging all of them keyed by module name (when
+// only one module ran, its figures alone).
 // `npm run bench -- polling` runs only the modules whose name contains "polling".
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +32,6 @@ for (const { file, name } of modules) {
   merged[name] = figures;
   console.log(JSON.stringify({ [name]: figures }));
 }
-console.log(JSON.stringify(merged));
+console.log(JSON.stringify(modules.length === 1 ? merged[modules[0].name] : merged));
 // Sockets and timers that a benchmark left behind must not keep the run alive.
 process.exit(failed ? 1 : 0);

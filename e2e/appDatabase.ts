@@ -5,12 +5,35 @@ import type { TasmotaData } from '../src/components/database/TasmotaData';
 // devices and reading back what the pages stored. Records written here with a
 // plain password are read unchanged and sealed at their next write by the app.
 
-/** Waits until the app has created (and migrated) its device database. */
+/** How long the app may take to create its database. */
+const DATABASE_WAIT_MS = 15_000;
+
+/**
+ * Waits until the app has created (and migrated) its device database. Polled
+ * from here: `page.waitForFunction` takes the promise an async check returns
+ * for a truthy answer and would return at once, and an open made before the
+ * app's own would create an empty database of version 1.
+ */
 export async function waitForAppDatabase(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const known = await indexedDB.databases();
-    return known.some((db) => db.name === 'Plugdeck' && db.version === 15);
-  });
+  const deadline = Date.now() + DATABASE_WAIT_MS;
+  for (;;) {
+    const ready = await page.evaluate(async () => {
+      const known = await indexedDB.databases();
+      if (!known.some((db) => db.name === 'Plugdeck' && db.version === 15)) return false;
+      // Listed while its upgrade runs: the open waits for the upgrade, so the store is there.
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('Plugdeck');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const hasStore = db.objectStoreNames.contains('devices');
+      db.close();
+      return hasStore;
+    });
+    if (ready) return;
+    if (Date.now() > deadline) throw new Error('the app did not create its device database');
+    await page.waitForTimeout(50);
+  }
 }
 
 /** Puts the records into the app's store, once the app has created it. */

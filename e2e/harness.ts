@@ -20,17 +20,18 @@ export function findChromium(): string {
   throw new Error('e2e: no Chromium found on PATH; install it or set CHROMIUM_PATH');
 }
 
+// Without the background-networking flags Chromium's own outgoing connections
+// are refused many at a time on a closed network.
+export const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS });
 }
 
 export function appUrl(): string {
@@ -70,6 +71,23 @@ export function isOutboundRelayUrl(url: string): boolean {
   return !(host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host));
 }
 
+/**
+ * Aborts, before it leaves, every request of the context to a host outside
+ * 127.0.0.0/8 and every plain request to the app's relay for such a host; the
+ * returned list collects the refused URLs.
+ */
+export async function fenceToLoopback(context: BrowserContext): Promise<string[]> {
+  const blocked: string[] = [];
+  await context.route(
+    (url) => !isLoopbackUrl(url.toString()) || isOutboundRelayUrl(url.toString()),
+    (route) => {
+      blocked.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
+  return blocked;
+}
+
 export interface PhoneContextOptions {
   /** Entries put into the key-value store (localStorage) before the app starts. */
   storage?: Record<string, string>;
@@ -96,14 +114,7 @@ export async function newPhoneContext(
     hasTouch: true,
     ...(options.locale ? { locale: options.locale } : {}),
   });
-  const blocked: string[] = [];
-  await context.route(
-    (url) => !isLoopbackUrl(url.toString()) || isOutboundRelayUrl(url.toString()),
-    (route) => {
-      blocked.push(route.request().url());
-      return route.abort('blockedbyclient');
-    },
-  );
+  const blocked = await fenceToLoopback(context);
   if (options.storage) {
     await context.addInitScript((entries) => {
       // Only on the first load of the context: a reload keeps what the app stored since.

@@ -91,6 +91,18 @@ describe('start-up', () => {
     await expect.poll(() => startPage.backButton().count()).toBe(0);
   });
 
+  it('names its icon, which is served, so the browser asks for no missing /favicon.ico', async () => {
+    const startPage = await openStart();
+    const page = startPage.page;
+    const icon = await page.evaluate(
+      () => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href,
+    );
+    expect(icon).toBeDefined();
+    const answer = await page.request.get(icon!);
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()['content-type']).toContain('image/svg+xml');
+  });
+
   it('"darkmode" true: the first page is already dark', async () => {
     const startPage = await openStart({ darkmode: 'true' });
     await expect

@@ -17,14 +17,10 @@ import {
   setupCatalogue,
   textLanguage,
 } from './messages';
-import { PageStackView, type StackHistory } from './navigation';
-import { AboutPage } from './pages/app/AboutPage';
-import { ExportPageLoader } from './pages/app/ExportPageLoader';
-import { OptionPage } from './pages/app/OptionPage';
+import { PageStackView, type PageRoutes, type StackHistory } from './navigation';
+import { aboutPage, scanPage, listPage, managementPage, optionPage } from './pages/pageChunks';
 import { StartPage } from './pages/app/StartPage';
-import { TasmotaListPage } from './pages/list/TasmotaListPage';
-import { DiscoveryPage } from './pages/management/DiscoveryPage';
-import { TasmotaOptionPage } from './pages/management/TasmotaOptionPage';
+import { ExportPageLoader } from './pages/app/ExportPageLoader';
 import { applyTheme } from './theme';
 
 const log = logger('app');
@@ -56,12 +52,12 @@ export function prepareRoot(): Database {
 }
 
 /** The pages a reload brings back by the names the browser's history keeps. */
-const ROUTES = {
-  list: TasmotaListPage,
-  configuration: OptionPage,
-  about: AboutPage,
-  management: TasmotaOptionPage,
-  scan: DiscoveryPage,
+const ROUTES: PageRoutes = {
+  list: listPage,
+  configuration: optionPage,
+  about: aboutPage,
+  management: managementPage,
+  scan: scanPage,
   backup: ExportPageLoader,
 };
 
@@ -88,6 +84,14 @@ export function recordVersion(): void {
       // The stored version, if any, stays.
       (error: unknown) => log.info('the app version is unknown', error),
     );
+}
+
+/**
+ * Starts fetching the chunk of the page start-up will put on top of the start
+ * page ("startup" set: the device list), so it is there sooner; nothing waits for it.
+ */
+export function fetchFirstPage(): void {
+  if (Options.get(Options.startup) === true) void listPage.load().catch(() => undefined);
 }
 
 /** Where the root lives: `render` must have created the root when it returns. */

@@ -1,6 +1,7 @@
 // The language chooser of the configuration page.
 import { useState } from 'react';
-import { IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonItem, IonList } from './ionic/list';
+import { IonRadio, IonRadioGroup } from './ionic/radio';
 import { Options, type OptionStore } from './database/Options';
 import { setCurrentLanguage, type Language } from './messages';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
 import type { TasmotaData } from './database/TasmotaData';
-import { StackController } from './navigation';
+import { LazyPage, StackController } from './navigation';
 
 // ion-nav as the stack sees it: a list of views, async like the element's methods.
 function fakeNav(depth: number) {
@@ -134,5 +134,57 @@ describe('a push asked again before the first has finished', () => {
     controller.push(second, { id: 1 });
     await settle();
     expect(nav.pushes).toHaveLength(pushed);
+  });
+});
+
+describe('a page in a chunk of its own', () => {
+  // A chunk whose every fetch the test ends.
+  function chunk() {
+    const fetches: { load: () => void; fail: () => void }[] = [];
+    const page = new LazyPage(
+      () =>
+        new Promise<typeof Page>((resolve, reject) =>
+          fetches.push({ load: () => resolve(Page), fail: () => reject(new Error('offline')) }),
+        ),
+    );
+    return { page, fetches };
+  }
+
+  it('is pushed once its chunk is there; pushed while start-up builds the stack, without a transition', async () => {
+    const nav = fakeNav(1);
+    const onSettled = vi.fn();
+    const controller = controllerOn(nav, onSettled);
+    const { page, fetches } = chunk();
+    controller.push(page);
+    controller.register({} as Element, () => {});
+    await settle();
+    expect(nav.pushes).toHaveLength(0);
+    expect(onSettled).not.toHaveBeenCalled();
+    fetches[0].load();
+    await settle();
+    expect(nav.pushes.map((p) => p.animated)).toEqual([false]);
+    expect(onSettled).toHaveBeenCalledOnce();
+    // Its chunk is kept: the next push has no fetch to wait for.
+    controller.push(page);
+    expect(nav.pushes.map((p) => p.animated)).toEqual([false, true]);
+    expect(fetches).toHaveLength(1);
+  });
+
+  it('a push asked again while its chunk loads is dropped; after a fetch that failed, the next push fetches again', async () => {
+    const nav = fakeNav(1);
+    const controller = controllerOn(nav);
+    const { page, fetches } = chunk();
+    controller.push(page);
+    controller.push(page);
+    expect(fetches).toHaveLength(1);
+    fetches[0].fail();
+    await settle();
+    expect(nav.pushes).toHaveLength(0);
+    expect(logged).toEqual(expect.arrayContaining([expect.stringContaining('push failed')]));
+    controller.push(page);
+    expect(fetches).toHaveLength(2);
+    fetches[1].load();
+    await settle();
+    expect(nav.pushes).toHaveLength(1);
   });
 });

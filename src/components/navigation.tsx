@@ -40,9 +40,41 @@ export type PageComponent<R extends PageRecord = undefined> = ComponentType<Page
 /** What `push` takes after the page: nothing for a page that needs nothing. */
 export type PushArguments<R extends PageRecord> = R extends undefined ? [] : [record: R];
 
+/**
+ * A page whose code comes in a chunk of its own, fetched at its first push
+ * and kept from then on. The push waits for it, so the page mounts and hears
+ * its shows exactly as a page of the start-up chunk does.
+ */
+export class LazyPage<R extends PageRecord = undefined> {
+  #page: PageComponent<R> | undefined;
+  #loading: Promise<PageComponent<R>> | undefined;
+
+  constructor(private readonly importPage: () => Promise<PageComponent<R>>) {}
+
+  /** The page, once its chunk has been loaded. */
+  get loaded(): PageComponent<R> | undefined {
+    return this.#page;
+  }
+
+  load(): Promise<PageComponent<R>> {
+    if (!this.#loading) {
+      const loading = this.importPage().then((page) => (this.#page = page));
+      // A chunk that could not be fetched is asked for again at the next push.
+      loading.catch(() => {
+        if (this.#loading === loading) this.#loading = undefined;
+      });
+      this.#loading = loading;
+    }
+    return this.#loading;
+  }
+}
+
+/** What `push` takes: a page, or a page whose chunk is fetched first. */
+export type PushablePage<R extends PageRecord> = PageComponent<R> | LazyPage<R>;
+
 export interface PageStack {
   /** Pushes a new page of this type with what the page declares it is pushed with. */
-  push<R extends PageRecord>(page: PageComponent<R>, ...record: PushArguments<R>): void;
+  push<R extends PageRecord>(page: PushablePage<R>, ...record: PushArguments<R>): void;
   /** Pops the top page, only while more than one page is on the stack. */
   pop(): void;
 }
@@ -71,7 +103,7 @@ const SHOW_COUNT_ATTRIBUTE = 'data-show-count';
  * that need nothing to be pushed with. Any other page is kept as this name,
  * and a reload stops below it.
  */
-export type PageRoutes = Readonly<Record<string, PageComponent>>;
+export type PageRoutes = Readonly<Record<string, PushablePage<undefined>>>;
 const NO_ROUTE = '-';
 
 /** The name of each page the stack renders, on its render function. */
@@ -186,8 +218,9 @@ export class StackController implements PageStack {
     this.restoring = true;
     try {
       for (const name of wanted.slice(current.length)) {
-        const page = Object.hasOwn(history.routes, name) ? history.routes[name] : undefined;
-        if (!page) break;
+        const route = Object.hasOwn(history.routes, name) ? history.routes[name] : undefined;
+        if (!route) break;
+        const page = route instanceof LazyPage ? await route.load() : route;
         await nav.push(renderPage(page, undefined, this, name), undefined, { animated: false });
       }
     } catch (error) {
@@ -204,9 +237,8 @@ export class StackController implements PageStack {
     this.frames.get(wrapper)?.();
   };
 
-  push<R extends PageRecord>(page: PageComponent<R>, ...[record]: PushArguments<R>): void {
-    const nav = this.nav;
-    if (!nav) {
+  push<R extends PageRecord>(page: PushablePage<R>, ...[record]: PushArguments<R>): void {
+    if (!this.nav) {
       log.error('push before the stack exists; ignored');
       return;
     }
@@ -221,18 +253,42 @@ export class StackController implements PageStack {
     // The cast: a push without a record is one whose page declares `undefined`,
     // which the compiler cannot follow through the argument list's condition.
     const own = (record === undefined ? undefined : structuredClone(record)) as R;
-    // Pages pushed while start-up builds the stack appear without a transition:
-    // the user first sees the top one.
     const route = this.routeOf(page, record);
-    const done = nav.push(renderPage(page, own, this, route), undefined, {
-      animated: this.settled,
-    });
+    const done =
+      page instanceof LazyPage ? this.pushLazy(page, own, route) : this.pushNow(page, own, route);
     this.pushing.add(page);
     if (!this.settled) this.startupPushes.push(done);
     // ion-nav settles the push once its transition has ended.
     done
       .catch((error: unknown) => log.error('push failed', error))
       .finally(() => this.pushing.delete(page));
+  }
+
+  /**
+   * A page whose chunk is not there yet is pushed once it is; the same page
+   * asked for meanwhile is dropped, as during its transition.
+   */
+  private pushLazy<R extends PageRecord>(
+    page: LazyPage<R>,
+    record: R,
+    route: string,
+  ): Promise<unknown> {
+    const loaded = page.loaded;
+    if (loaded) return this.pushNow(loaded, record, route);
+    return page.load().then((component) => this.pushNow(component, record, route));
+  }
+
+  private pushNow<R extends PageRecord>(
+    page: PageComponent<R>,
+    record: R,
+    route: string,
+  ): Promise<unknown> {
+    // The stack may have gone while a page's chunk was being fetched.
+    const nav = this.nav;
+    if (!nav) return Promise.resolve();
+    // Pages pushed while start-up builds the stack appear without a transition:
+    // the user first sees the top one.
+    return nav.push(renderPage(page, record, this, route), undefined, { animated: this.settled });
   }
 
   /** Whether a page lies below the top one. */

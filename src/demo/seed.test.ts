@@ -8,7 +8,7 @@ import { captureLog } from '../testing/helpers';
 import { Database, resetDatabaseModuleForTests } from '../components/database/Database';
 import { openRootDatabase } from '../components/database/rootDatabase';
 import { saveQueueIdle } from '../components/database/saveQueue';
-import type { StoredTasmotaData } from '../components/database/TasmotaData';
+import type { SealedTasmotaData, StoredTasmotaData } from '../components/database/TasmotaData';
 import { loadDeviceList } from '../components/pages/management/deviceManagement';
 import { onDevicesChanged } from '../components/pages/management/discovery';
 import { demoRecords, type DemoDevice } from './demoRecords';
@@ -38,7 +38,7 @@ const fleet = (ports: number[]): DemoDevice[] =>
 
 it('moves the demo records although the list loads first, and the open list loads them again', async () => {
   for (const record of demoRecords(fleet([18180, 18181]))) db.add(STORE, record);
-  const shown: StoredTasmotaData[][] = [];
+  const shown: SealedTasmotaData[][] = [];
   const stop = onDevicesChanged(() => loadDeviceList(db, (records) => shown.push(records)));
   loadDeviceList(db, (records) => shown.push(records));
   applyDemoRecords(db, demoRecords(fleet([18180, 40001])));

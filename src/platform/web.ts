@@ -1,7 +1,5 @@
 // The browser's platform services. The file, e-mail, HTTP and key services
 // live in their own modules; this one wires them together with the small ones.
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { externalLinkKind } from './externalLink';
 import { logger } from './log';
 import { createWebLocalNetworks } from './webLocalNetworks';
@@ -45,7 +43,12 @@ export const inProcessRestart: RestartService = {
 
 const webAlert: AlertService = {
   async show(text) {
-    defineAlert();
+    // The toolkit's alert is fetched at the first alert: start-up rarely shows one.
+    const [{ alertController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-alert.js'),
+    ]);
+    defineCustomElement();
     // Shown as plain text: the toolkit's markup in overlays stays switched off
     // (App.tsx), and the texts may carry what a file or a device said.
     const alert = await alertController.create({

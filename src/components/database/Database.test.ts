@@ -10,7 +10,12 @@ import {
 } from './Database';
 import { isSealedPassword, sealPassword } from './passwordCipher';
 import { MIGRATION_PENDING_KEY, openRootDatabase } from './rootDatabase';
-import { newTasmotaData, type StoredTasmotaData, type TasmotaData } from './TasmotaData';
+import {
+  newTasmotaData,
+  type SealedTasmotaData,
+  type StoredTasmotaData,
+  type TasmotaData,
+} from './TasmotaData';
 
 const STORE = 'devices';
 const SECRET = 'pa$$w0rd-do-not-log';
@@ -510,6 +515,100 @@ describe('passwords at rest', () => {
     await get(db, 1);
     expect(lines.length).toBeGreaterThan(3);
     expect(lines.join('\n')).not.toContain(SECRET);
+  });
+});
+
+describe('sealed reads and opening later', () => {
+  const fetchSealed = (db: Database) =>
+    new Promise<SealedTasmotaData[]>((resolve) => db.fetchSealed(STORE, resolve));
+  const openPasswords = (db: Database, records: SealedTasmotaData[]) =>
+    new Promise<Result<StoredTasmotaData[]>>((resolve) =>
+      db.openPasswords(
+        records,
+        (ok) => resolve({ ok }),
+        (error) => resolve({ error }),
+      ),
+    );
+
+  it('reads passwords as stored, opens copies of the records asked for, and writes a sealed one back as it was', async () => {
+    const db = await pageHandle();
+    await write(db, 'add', { id: 1, name: 'a', password: SECRET });
+    await write(db, 'add', { id: 2, name: 'b', password: 'other' });
+    const sealed = await fetchSealed(db);
+    expect(sealed.every((record) => isSealedPassword(record.password))).toBe(true);
+    expect(JSON.stringify(sealed)).not.toContain(SECRET);
+    const opened = await openPasswords(db, [sealed[1], sealed[0]]);
+    expect(opened).toEqual({
+      ok: [
+        { id: 2, name: 'b', password: 'other' },
+        { id: 1, name: 'a', password: SECRET },
+      ],
+    });
+    expect(isSealedPassword(sealed[0].password)).toBe(true);
+    const before = await rawRecords();
+    await write(db, 'put', { ...sealed[0], name: 'a2' } as TasmotaData);
+    const [raw] = await rawRecords();
+    expect(raw).toEqual({ ...before[0], name: 'a2' });
+    expect(await get(db, 1)).toEqual({ ok: { id: 1, name: 'a2', password: SECRET } });
+  });
+
+  it('opening fails as a whole while the key is unavailable, and the records stay sealed', async () => {
+    const db = await pageHandle();
+    await write(db, 'add', { id: 1, password: SECRET });
+    const sealed = await fetchSealed(db);
+    const down = new Error('keystore locked');
+    services.protectedKeys = { getKey: () => Promise.reject(down) };
+    resetDatabaseModuleForTests();
+    expect(await openPasswords(db, sealed)).toEqual({
+      error: expect.objectContaining({ cause: down }),
+    });
+    expect(isSealedPassword(sealed[0].password)).toBe(true);
+  });
+
+  describe('reading ahead', () => {
+    it.each([
+      { case: 'nothing was asked to be written since', between: 'none', names: ['a'] },
+      // Written past the module, which cannot know: the read made ahead stands.
+      { case: 'a write the module never saw', between: 'raw', names: ['a'] },
+      { case: 'a put was asked for since', between: 'put', names: ['a', 'b'] },
+      { case: 'a remove was asked for since', between: 'remove', names: [] },
+    ] satisfies { case: string; between: 'none' | 'raw' | 'put' | 'remove'; names: string[] }[])(
+      'the next sealed read takes the read made ahead unless a write may be missing from it: $case',
+      async ({ between, names }) => {
+        const db = await pageHandle();
+        await write(db, 'add', { id: 1, name: 'a' });
+        db.readAhead(STORE);
+        if (between === 'put') db.put(STORE, { id: 2, name: 'b' });
+        if (between === 'remove') db.remove(STORE, 1);
+        if (between === 'raw') {
+          const raw = await rawOpen();
+          const tx = raw.transaction(STORE, 'readwrite');
+          tx.objectStore(STORE).put({ id: 3, name: 'c' });
+          await new Promise((resolve) => (tx.oncomplete = resolve));
+          raw.close();
+        }
+        expect((await fetchSealed(db)).map((record) => record.name)).toEqual(names);
+        // Taken once: the read after it is a read of its own.
+        const again = (await fetchSealed(db)).map((record) => record.name);
+        expect(again).toEqual(between === 'raw' ? ['a', 'c'] : names);
+      },
+    );
+
+    it('the root reads ahead for a list opened at start, after the migration', async () => {
+      await prepareStored(14, [{ name: 'A', portname: ['L1'] }]);
+      services.keyValue.setItem('startup', 'true');
+      await openRoot();
+      const page = await openHandle();
+      // Written past the module: only a read made before shows the record without it.
+      const raw = await rawOpen();
+      const tx = raw.transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).put({ id: 2, name: 'B' });
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      raw.close();
+      expect(await fetchSealed(page)).toEqual([
+        { id: 1, name: 'A', portname: 0, portnames: ['L1'] },
+      ]);
+    });
   });
 });
 

@@ -9,8 +9,14 @@
 // cannot overtake the put while it is still being sealed.
 import { platform, type Platform, type ProtectedKeyStore } from '../../platform';
 import { logger } from '../../platform/log';
-import { openRecord, resetPasswordKeysForTests, sealRecord } from './passwordCipher';
-import type { StoredTasmotaData, TasmotaData } from './TasmotaData';
+import {
+  isSealedPassword,
+  openRecord,
+  preparePasswordKey,
+  resetPasswordKeysForTests,
+  sealRecord,
+} from './passwordCipher';
+import type { SealedTasmotaData, StoredTasmotaData, TasmotaData } from './TasmotaData';
 import type { StoreName } from '../Settings';
 
 const log = logger('database');
@@ -74,6 +80,27 @@ export function releaseHandles(): void {
 
 let queue: Promise<void> = Promise.resolve();
 
+// Writes asked for so far, by any handle: a read made ahead is good only while
+// no write has been asked for since it was.
+let writesAsked = 0;
+
+interface ReadAhead {
+  store: StoreName;
+  writesAsked: number;
+  records: Promise<SealedTasmotaData[]>;
+}
+
+// The one read made ahead (`readAhead`), until a `fetchSealed` takes it.
+let readAhead: ReadAhead | undefined;
+
+/** The records read ahead of a `fetchSealed` on `store`, when they are still current. */
+function takeReadAhead(store: StoreName): Promise<SealedTasmotaData[]> | undefined {
+  const ahead = readAhead;
+  readAhead = undefined;
+  if (!ahead || ahead.store !== store || ahead.writesAsked !== writesAsked) return undefined;
+  return ahead.records;
+}
+
 /**
  * Runs `step` after every step queued before it has created its transaction.
  * A step creates its transaction before it returns (or before its promise
@@ -118,6 +145,8 @@ export function resetDatabaseModuleForTests(): void {
   rememberedServices = undefined;
   rootGate = newGate();
   queue = Promise.resolve();
+  writesAsked = 0;
+  readAhead = undefined;
 }
 
 // ---- handles ----------------------------------------------------------------
@@ -291,6 +320,90 @@ export class Database {
     );
   }
 
+  /**
+   * Reads every record in one transaction and leaves each password as it is
+   * stored: a long list opens only the passwords of the cards about to ask
+   * (`openPasswords`). Written back as read, a sealed password stays sealed.
+   */
+  fetchSealed(
+    store: StoreName,
+    onSuccess: (records: SealedTasmotaData[]) => void,
+    onError?: (error: unknown) => void,
+  ): void {
+    const db = this.#connection;
+    if (!db) return;
+    const read = (ok: (records: SealedTasmotaData[]) => void) =>
+      this.#readAll(db, store, ok, (error) => {
+        log.error('fetch: ' + describe(error));
+        later(onError, error);
+      });
+    const ahead = takeReadAhead(store);
+    // A read ahead that failed is made again, now.
+    if (ahead)
+      ahead.then(
+        (records) => later(onSuccess, records),
+        () => read(onSuccess),
+      );
+    else read(onSuccess);
+  }
+
+  /**
+   * Reads every record of `store` now, for the `fetchSealed` that follows soon
+   * (the list start-up opens on), which then takes these records instead of
+   * waiting for a read of its own. It does so only while no write has been
+   * asked for in between: the read ahead could have missed it. The root
+   * calls it before it lets the pages' handles open, so the read sees every
+   * record the migration wrote and comes before anything a page asks for.
+   */
+  readAhead(store: StoreName): void {
+    const db = this.#connection;
+    if (!db) return;
+    const records = new Promise<SealedTasmotaData[]>((resolve, reject) =>
+      this.#readAll(db, store, resolve, reject),
+    );
+    // A read ahead that nobody takes fails unheard.
+    records.catch(() => undefined);
+    readAhead = { store, writesAsked, records };
+  }
+
+  #readAll(
+    db: IDBDatabase,
+    store: StoreName,
+    ok: (records: SealedTasmotaData[]) => void,
+    fail: (error: unknown) => void,
+  ): void {
+    inOrder(() =>
+      oneRequest(db, store, 'readonly', (s) => s.getAll() as IDBRequest<SealedTasmotaData[]>, {
+        ok: (records) => {
+          // The caller opens the first passwords soon: the key is looked up meanwhile.
+          if (records.some((record) => isSealedPassword(record.password)))
+            preparePasswordKey(this.#services.protectedKeys);
+          ok(records);
+        },
+        fail,
+      }),
+    );
+  }
+
+  /**
+   * Copies of records read by `fetchSealed`, in their order, each with its
+   * password opened as `fetch` opens it; like `fetch`, it fails as a whole
+   * while the key is unavailable. Needs no connection: it works on a handle
+   * that is not ready too.
+   */
+  openPasswords(
+    records: readonly SealedTasmotaData[],
+    onSuccess: (records: StoredTasmotaData[]) => void,
+    onError?: (error: unknown) => void,
+  ): void {
+    // The copy is typed as what it becomes: `openRecord` opens its password in place.
+    const copies = records.map((record) => ({ ...record }) as StoredTasmotaData);
+    openAll(copies, this.#services.protectedKeys).then(
+      (open) => later(onSuccess, open),
+      (error: unknown) => later(onError, error),
+    );
+  }
+
   get(
     store: StoreName,
     key: unknown,
@@ -328,9 +441,10 @@ export class Database {
     this.#write(store, record, 'add', onSuccess, onError);
   }
 
+  /** Writes the record, its text password sealed; a password read sealed is stored as it is. */
   put(
     store: StoreName,
-    record: TasmotaData,
+    record: TasmotaData | SealedTasmotaData,
     onSuccess?: (key: Key) => void,
     onError?: (error: unknown) => void,
   ): void {
@@ -339,15 +453,16 @@ export class Database {
 
   #write(
     store: StoreName,
-    record: TasmotaData,
+    record: TasmotaData | SealedTasmotaData,
     how: 'add' | 'put',
     onSuccess: ((key: Key) => void) | undefined,
     onError: ((error: unknown) => void) | undefined,
   ): void {
     const db = this.#connection;
     if (!db) return;
+    writesAsked += 1;
     inOrder(async () => {
-      let sealed: TasmotaData;
+      let sealed: TasmotaData | SealedTasmotaData;
       try {
         sealed = await sealRecord(record, this.#services.protectedKeys);
       } catch (error) {
@@ -368,6 +483,7 @@ export class Database {
   ): void {
     const db = this.#connection;
     if (!db || !isKey(key)) return;
+    writesAsked += 1;
     inOrder(() =>
       oneRequest(db, store, 'readwrite', (s) => s.delete(key), {
         ok: () => later(onSuccess),
@@ -397,6 +513,7 @@ export class Database {
   ): void {
     const db = this.#connection;
     if (!db) return;
+    writesAsked += 1;
     inOrder(async () => {
       let sealed: TasmotaData[];
       try {

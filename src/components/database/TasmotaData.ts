@@ -42,6 +42,15 @@ export interface TasmotaData {
 /** A stored record: the store has given it its key. */
 export type StoredTasmotaData = TasmotaData & { id: number };
 
+/**
+ * A stored record as read, its password not yet opened: `password` holds the
+ * sealed envelope (passwordCipher.ts), or the text of a record stored before
+ * passwords were sealed.
+ */
+export type SealedTasmotaData = {
+  [K in keyof StoredTasmotaData as K extends 'password' ? never : K]: StoredTasmotaData[K];
+} & { password?: unknown };
+
 const channelNames = (): string[] => Array.from({ length: 8 }, (_, i) => `CH${i + 1}`);
 const eightTimesTrue = (): boolean[] => Array.from({ length: 8 }, () => true);
 
@@ -80,24 +89,45 @@ const isGroup = (value: unknown): value is EnergyFlags => isPlainObject(value);
 
 /** Fills the absent fields of a loaded record in place, and returns it. Nothing else is filled. */
 export function applyLoadDefaults<T extends TasmotaData>(record: T): T {
-  const r = record as TasmotaData;
-  if (!has(r, 'switchnames')) r.switchnames = channelNames();
-  if (!has(r, 'portnames')) r.portnames = channelNames();
-  if (!has(r, 'portshow')) r.portshow = eightTimesTrue();
-  if (!has(r, 'switchshow')) r.switchshow = eightTimesTrue();
-  // Only a group can take the flags; a member of another kind would break the loop below.
-  if (!has(r, 'energy') || !isGroup(r.energy)) r.energy = {};
-  const energy = r.energy;
-  for (const flag of ENERGY_FLAGS) if (!has(energy, flag)) energy[flag] = true;
-  if (!has(r, 'oid')) r.oid = 0;
+  fillLoadDefaults(record);
   return record;
+}
+
+/** `applyLoadDefaults`, saying whether it filled anything: a record that lacked nothing need not be written back. */
+export function fillLoadDefaults(record: TasmotaData | SealedTasmotaData): boolean {
+  const r = record;
+  let filled = false;
+  const fill = (member: string, value: () => unknown) => {
+    if (has(r, member)) return;
+    r[member] = value();
+    filled = true;
+  };
+  fill('switchnames', channelNames);
+  fill('portnames', channelNames);
+  fill('portshow', eightTimesTrue);
+  fill('switchshow', eightTimesTrue);
+  // Only a group can take the flags; a member of another kind would break the loop below.
+  if (!has(r, 'energy') || !isGroup(r.energy)) {
+    r.energy = {};
+    filled = true;
+  }
+  const energy = r.energy;
+  for (const flag of ENERGY_FLAGS) {
+    if (has(energy, flag)) continue;
+    energy[flag] = true;
+    filled = true;
+  }
+  fill('oid', () => 0);
+  return filled;
 }
 
 /**
  * The display order: by `oid`, smallest first. The sort is stable, so records
  * with equal `oid` keep the store's ascending `id` order.
  */
-export function displayOrder<T extends TasmotaData>(records: readonly T[]): T[] {
+export function displayOrder<T extends TasmotaData | SealedTasmotaData>(
+  records: readonly T[],
+): T[] {
   // A value that is not a finite number would make the comparison inconsistent.
   const oid = (r: T) => (typeof r.oid === 'number' && Number.isFinite(r.oid) ? r.oid : 0);
   return [...records].sort((a, b) => {

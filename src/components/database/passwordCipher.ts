@@ -4,7 +4,7 @@
 // never leaves it (it is not extractable).
 import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 import type { ProtectedKeyStore } from '../../platform';
-import type { TasmotaData } from './TasmotaData';
+import type { SealedTasmotaData, TasmotaData } from './TasmotaData';
 
 export const PASSWORD_KEY_NAME = 'device-passwords';
 
@@ -38,6 +38,15 @@ function passwordKey(store: ProtectedKeyStore): Promise<CryptoKey> {
     keys.set(store, key);
   }
   return key;
+}
+
+/**
+ * Starts looking the key up, for passwords that are opened soon after: the
+ * lookup then runs beside what comes first. A failed lookup is forgotten, as
+ * any is, and the opening tries again.
+ */
+export function preparePasswordKey(store: ProtectedKeyStore): void {
+  passwordKey(store).catch(() => undefined);
 }
 
 export function isSealedPassword(value: unknown): value is SealedPassword {
@@ -79,7 +88,7 @@ export async function openPassword(
  * too, so stored records all look alike) is sealed, every member in its place.
  * A record without a text password is stored as it is.
  */
-export async function sealRecord<T extends TasmotaData>(
+export async function sealRecord<T extends TasmotaData | SealedTasmotaData>(
   record: T,
   store: ProtectedKeyStore,
 ): Promise<T> {

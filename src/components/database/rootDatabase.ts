@@ -6,6 +6,7 @@ import { platform, type Platform } from '../../platform';
 import { logger } from '../../platform/log';
 import { Settings } from '../Settings';
 import { Database, holdHandlesForRoot, releaseHandles, type DatabaseServices } from './Database';
+import { optionsOn } from './Options';
 import { loggable, type StoredTasmotaData } from './TasmotaData';
 
 const log = logger('database');
@@ -89,6 +90,11 @@ export function openRootDatabase(
 ): Database {
   holdHandlesForRoot();
   const finished = (handle: Database) => {
+    // The list start-up opens on reads the records next: they are read now,
+    // while the pages are still being built, instead of once the list is there.
+    if (optionsOn(services.keyValue).get('startup') === true) {
+      handle.readAhead(Settings.stores.devices);
+    }
     releaseHandles();
     onReady?.(handle);
   };

@@ -38,6 +38,9 @@ function scheduledStore(s: fc.Scheduler, records: StoredTasmotaData[]) {
     isReady: true,
     fetch: (_store, onSuccess) =>
       later('fetch', () => onSuccess([...rows.values()].map((r) => structuredClone(r)))),
+    fetchSealed: () => {
+      throw new Error('not used');
+    },
     get: (_store, key, onSuccess) =>
       later('get', () => onSuccess?.(structuredClone(rows.get(key as number)))),
     put: (_store, record, onSuccess) => {

@@ -18,7 +18,10 @@ import type { StoredTasmotaData } from './TasmotaData';
 const log = logger('saveQueue');
 
 /** The part of a database handle that saves and store tasks use. */
-export type StoreHandle = Pick<Database, 'isReady' | 'fetch' | 'get' | 'put' | 'add' | 'remove'>;
+export type StoreHandle = Pick<
+  Database,
+  'isReady' | 'fetch' | 'fetchSealed' | 'get' | 'put' | 'add' | 'remove'
+>;
 
 /**
  * Changes the freshly read record in place; it runs when the save's turn has
@@ -124,6 +127,7 @@ function withReadyHandle(
   const handle: StoreHandle = {
     isReady: true,
     fetch: (...args) => via((h) => h.fetch(...args)),
+    fetchSealed: (...args) => via((h) => h.fetchSealed(...args)),
     get: (...args) => via((h) => h.get(...args)),
     put: (...args) => via((h) => h.put(...args)),
     add: (...args) => via((h) => h.add(...args)),

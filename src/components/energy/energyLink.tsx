@@ -1,8 +1,8 @@
-// What the start-up bundle holds of the energy history: the hand-over of
-// sensor answers, the delete, and the ways into the energy page. The sampler,
-// its database and the page with its chart are separate chunks, fetched once a
-// device has answered with ENERGY (or on the first visit), so a list of plain
-// relays never loads them.
+// What the list's chunk holds of the energy history: the hand-over of sensor
+// answers, the delete, and the ways into the energy page. The sampler and its
+// database are a chunk of their own, fetched once a device has answered with
+// ENERGY; the page with its chart is another, fetched as the user reaches for
+// it. A list of plain relays loads neither.
 import { IonButton } from '@ionic/react';
 import { Component, lazy, Suspense, type KeyboardEvent, type ReactNode } from 'react';
 import { logger } from '../../platform/log';
@@ -53,14 +53,8 @@ export function sampleEnergy(
     sampler.recordEnergy(device, sensors, mac);
     return;
   }
-  const first = loading === undefined;
   void loadSampler().then(
-    (s) => {
-      s.recordEnergy(device, sensors, mac);
-      // Once a meter has answered, its page may be opened: fetch the page's
-      // chunk now, after the sampler, so the first tap does not wait for it.
-      if (first) void loadEnergyPage().catch(() => undefined);
-    },
+    (s) => s.recordEnergy(device, sensors, mac),
     () => undefined,
   );
 }
@@ -159,6 +153,14 @@ export function EnergyButton({ id }: { id: number | undefined }) {
 }
 
 /**
+ * Starts loading the page's chunk as a finger or the pointer comes down on
+ * the way into it, so the tap that follows finds it (nearly) there. Not
+ * ahead of that: setting the chart library up would hold a slow phone for a
+ * long moment while the list is still being built.
+ */
+const fetchEnergyPageAhead = () => void loadEnergyPage().catch(() => undefined);
+
+/**
  * Makes a card's readout a way into the energy page, with a chip under it
  * ("Energy ›") so that it looks like one.
  */
@@ -177,6 +179,8 @@ export function EnergyReadoutTap({ id, children }: { id: number; children: React
       role="button"
       tabIndex={0}
       title={label}
+      onPointerDown={fetchEnergyPageAhead}
+      onFocus={fetchEnergyPageAhead}
       onClick={open}
       onKeyDown={onKey}
     >

@@ -1,4 +1,5 @@
-import { IonCheckbox, IonItem } from '@ionic/react';
+import { IonCheckbox } from '../ionic/checkbox';
+import { IonItem } from '../ionic/list';
 
 export interface CheckRowProps {
   label: string;

@@ -2,7 +2,8 @@
 // what it carries. The licence texts are a chunk of their own, loaded when the
 // page opens, so they add nothing to the app's start.
 import { Fragment, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/react';
+import { IonCard, IonCardContent } from '@ionic/react';
+import { IonCardHeader, IonCardTitle } from '../../ionic/cardHeader';
 import { maker } from '../../../about.config';
 import { platform } from '../../../platform';
 import { logger } from '../../../platform/log';

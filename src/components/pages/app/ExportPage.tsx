@@ -1,5 +1,7 @@
 // The backup page: the device list to a file or an e-mail, and back from a file.
-import { IonButton, IonCard, IonCardContent, IonIcon, IonText, useIonAlert } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
+import { useAlert } from '../../ionic/overlays';
+import { IonText } from '../../ionic/text';
 import { documentOutline, downloadOutline, mailOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, type ChangeEvent } from 'react';
 import { exportToFile, exportToMail } from '../../backup/backupExport';
@@ -17,7 +19,7 @@ export function ExportPage(_props: PageProps) {
   const db = useDatabase();
   const chooser = useRef<HTMLInputElement>(null);
   const ready = useRef<Database | undefined>(undefined);
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
 
   // An import replaces every stored device: the user says yes first.
   const confirmReplace = useCallback<ReplaceQuestion>(

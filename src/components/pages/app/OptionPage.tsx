@@ -2,7 +2,8 @@
 // app-wide settings (start on the device list, the dark look, the language),
 // and the app's version. Settings are stored the moment they change.
 import { useState } from 'react';
-import { IonButton, IonCard, IonCardContent, IonList } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent } from '@ionic/react';
+import { IonList } from '../../ionic/list';
 import { Options, type SwitchOptionKey } from '../../database/Options';
 import { LanguageSwitcher } from '../../LanguageSwitcher';
 import { useTranslate } from '../../messages';
@@ -11,7 +12,7 @@ import { applyTheme } from '../../theme';
 import { ExportPageLoader } from './ExportPageLoader';
 import { CheckRow } from '../CheckRow';
 import { PageLayout } from '../PageLayout';
-import { TasmotaOptionPage } from '../management/TasmotaOptionPage';
+import { managementPage } from '../pageChunks';
 
 interface OptionRowProps {
   label: string;
@@ -54,7 +55,7 @@ export function OptionPage(_props: PageProps) {
     <PageLayout title={t('configuration')} backLabel={t('back')} centerTitle>
       <IonCard>
         <IonCardContent>
-          <IonButton expand="block" onClick={() => stack.push(TasmotaOptionPage)}>
+          <IonButton expand="block" onClick={() => stack.push(managementPage)}>
             {t('edit_devices')}
           </IonButton>
           <IonButton expand="block" onClick={() => stack.push(ExportPageLoader)}>

@@ -4,15 +4,13 @@ import { useLayoutEffect, useRef } from 'react';
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
 import { Options } from '../../database/Options';
 import { useTranslate } from '../../messages';
-import { usePageStack, type PageComponent, type PageProps } from '../../navigation';
-import { AboutPage } from './AboutPage';
-import { OptionPage } from './OptionPage';
+import { usePageStack, type PageProps, type PushablePage } from '../../navigation';
+import { aboutPage, listPage, optionPage } from '../pageChunks';
 import { PageLayout } from '../PageLayout';
-import { TasmotaListPage } from '../list/TasmotaListPage';
 
 interface StartButtonProps {
   label: string;
-  page: PageComponent;
+  page: PushablePage<undefined>;
 }
 
 function StartButton({ label, page }: StartButtonProps) {
@@ -33,15 +31,15 @@ export function StartPage(_props: PageProps) {
   useLayoutEffect(() => {
     if (created.current) return;
     created.current = true;
-    if (Options.get(Options.startup) === true) stack.push(TasmotaListPage);
+    if (Options.get(Options.startup) === true) stack.push(listPage);
   }, [stack]);
   return (
     <PageLayout title={t('start_page')} centerTitle>
       <IonCard>
         <IonCardContent>
-          <StartButton label={t('devices')} page={TasmotaListPage} />
-          <StartButton label={t('configuration')} page={OptionPage} />
-          <StartButton label={t('about')} page={AboutPage} />
+          <StartButton label={t('devices')} page={listPage} />
+          <StartButton label={t('configuration')} page={optionPage} />
+          <StartButton label={t('about')} page={aboutPage} />
         </IonCardContent>
       </IonCard>
     </PageLayout>

@@ -1,6 +1,9 @@
 // The block list the output and input settings pages share: one name field and
 // one show box per channel, bound to two lists of the device record.
-import { IonCard, IonCardContent, IonCheckbox, IonInput, IonItem, IonList } from '@ionic/react';
+import { IonCard, IonCardContent } from '@ionic/react';
+import { IonCheckbox } from '../../ionic/checkbox';
+import { IonInput } from '../../ionic/input';
+import { IonItem, IonList } from '../../ionic/list';
 import { Fragment, useRef, useState, type ReactNode } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';

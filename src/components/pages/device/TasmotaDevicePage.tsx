@@ -5,7 +5,7 @@ import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { EnergyButton, reportsEnergy } from '../../energy/energyLink';
 import { useTranslate } from '../../messages';
-import { usePageStack, useShow, type PageComponent, type PageProps } from '../../navigation';
+import { usePageStack, useShow, type PageProps, type PushablePage } from '../../navigation';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { connectionTester, EMPTY_TEST_VIEW, TEST_LINES, type TestView } from './connectionTest';
 import { readDevice } from '../management/deviceManagement';
@@ -16,7 +16,7 @@ import { TasmotaDevicePageGeneralSettings } from './TasmotaDevicePageGeneralSett
 import { TasmotaDevicePageInputSettings } from './TasmotaDevicePageInputSettings';
 import { TasmotaDevicePageOutputSettings } from './TasmotaDevicePageOutputSettings';
 import { TasmotaDevicePageSensorSettings } from './TasmotaDevicePageSensorSettings';
-import { TasmotaTimer } from '../timer/TasmotaTimer';
+import { timerPage } from '../pageChunks';
 
 const TEST_BUTTON_STYLE = { marginTop: '16px' };
 
@@ -148,7 +148,7 @@ export function TasmotaDevicePage(props: PageProps<StoredTasmotaData>) {
     });
   };
 
-  const open = (page: PageComponent<StoredTasmotaData>) => () => {
+  const open = (page: PushablePage<StoredTasmotaData>) => () => {
     if (db) readDevice(db, id, (record) => stack.push(page, record));
   };
 
@@ -174,7 +174,7 @@ export function TasmotaDevicePage(props: PageProps<StoredTasmotaData>) {
           <IonButton expand="block" onClick={open(TasmotaDevicePageSensorSettings)}>
             {t('sensor_config')}
           </IonButton>
-          <IonButton expand="block" onClick={open(TasmotaTimer)}>
+          <IonButton expand="block" onClick={open(timerPage)}>
             {t('tasmota_timer')}
           </IonButton>
           {energy && <EnergyButton id={id} />}

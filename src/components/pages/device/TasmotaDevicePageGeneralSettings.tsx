@@ -1,6 +1,9 @@
 // The general settings of one device: name, address, credentials and the
 // card's extra buttons. Every change is saved at once.
-import { IonCard, IonCardContent, IonCheckbox, IonInput, IonItem, IonList } from '@ionic/react';
+import { IonCard, IonCardContent } from '@ionic/react';
+import { IonCheckbox } from '../../ionic/checkbox';
+import { IonInput } from '../../ionic/input';
+import { IonItem, IonList } from '../../ionic/list';
 import { useRef, useState, type ComponentProps } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';

@@ -1,6 +1,7 @@
 // Which of a device's discovered sensor readings its card shows. With none
 // discovered, the page asks the device whether it reports any, and says so.
-import { IonCard, IonCardContent, IonList } from '@ionic/react';
+import { IonCard, IonCardContent } from '@ionic/react';
+import { IonList } from '../../ionic/list';
 import { useEffect, useRef, useState } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { useTranslate } from '../../messages';

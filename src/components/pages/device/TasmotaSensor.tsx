@@ -1,5 +1,6 @@
 // One row of the sensor settings page: whether a reading shows on the device card.
-import { IonCheckbox, IonItem } from '@ionic/react';
+import { IonCheckbox } from '../../ionic/checkbox';
+import { IonItem } from '../../ionic/list';
 import { useState } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';

@@ -2,15 +2,10 @@
 // month over the last 12, today's running value, an optional price that turns
 // kWh into cost in the currency the user picked, and the CSV export. Loaded as
 // a chunk of its own, with its chart library, on the first visit.
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonInput,
-  IonItem,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent } from '@ionic/react';
+import { IonInput } from '../../ionic/input';
+import { IonItem } from '../../ionic/list';
+import { IonSelect, IonSelectOption } from '../../ionic/select';
 import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { platform, type FileWriteOutcome } from '../../../platform';
 import { logger } from '../../../platform/log';

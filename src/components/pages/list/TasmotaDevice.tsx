@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonCardContent, useIonToast } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent } from '@ionic/react';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../../platform';
 import { addressToAsk } from '../../../tasmota/address';
@@ -16,7 +16,7 @@ import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { fill, translate, translateOrKey, useTranslate } from '../../messages';
-import { usePageStack } from '../../navigation';
+import { usePageStack, type PushablePage } from '../../navigation';
 import {
   cardReducer,
   grownRelayLists,
@@ -27,14 +27,14 @@ import {
 } from './deviceCardState';
 import { createRecordOpener } from '../management/deviceManagement';
 import { FindItButton, ForeignDeviceWarning } from '../management/FindIt';
-import { TasmotaDevicePage } from '../device/TasmotaDevicePage';
 import { useLiveList, useScreenPlace } from './liveList';
 import { buildSensorReadout, type ReadoutLine } from './sensorReadout';
 import { NO_PENDING_TAPS, pendingTaps, type TapEvent } from './tapPending';
 import { TasmotaPower } from './TasmotaPower';
 import { TasmotaSwitch } from './TasmotaSwitch';
-import { TasmotaTimer } from '../timer/TasmotaTimer';
 import { useMounted } from '../../hooks/useMounted';
+import { useToast } from '../../ionic/overlays';
+import { devicePage, timerPage } from '../pageChunks';
 
 const UPDATE_INTERVAL_MS = 500;
 const SWITCH_FAILED_TOAST_MS = 3000;
@@ -77,7 +77,7 @@ function RecordPageButton({
   ...button
 }: {
   id: number;
-  page: typeof TasmotaTimer;
+  page: PushablePage<StoredTasmotaData>;
   children: ReactNode;
   className: string;
   expand?: 'block';
@@ -105,7 +105,7 @@ function RecordPageButton({
 function TimerLink({ id }: { id: number }) {
   const t = useTranslate();
   return (
-    <RecordPageButton id={id} page={TasmotaTimer} expand="block" className="tasmota-timer-link">
+    <RecordPageButton id={id} page={timerPage} expand="block" className="tasmota-timer-link">
       {t('timer')}
     </RecordPageButton>
   );
@@ -118,7 +118,7 @@ function DevicePageLink({ id, name }: { id: number; name: string }) {
   return (
     <RecordPageButton
       id={id}
-      page={TasmotaDevicePage}
+      page={devicePage}
       fill="clear"
       size="small"
       className="device-page-link"
@@ -136,7 +136,7 @@ function WayForward({ id, mac }: { id: number; mac: boolean }) {
   const t = useTranslate();
   return (
     <div className="way-forward">
-      <RecordPageButton id={id} page={TasmotaDevicePage} size="small" className="card-test">
+      <RecordPageButton id={id} page={devicePage} size="small" className="card-test">
         {t('card_test')}
       </RecordPageButton>
       {mac && <FindItButton id={id} />}
@@ -156,7 +156,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
   onMacLearned,
 }: TasmotaDeviceProps) {
   const t = useTranslate();
-  const [presentToast] = useIonToast();
+  const [presentToast] = useToast();
   const [state, setState] = useState(initialCardState);
   const [foreign, setForeign] = useState(false);
   const learnMac = useRef(onMacLearned);
@@ -168,7 +168,7 @@ export const TasmotaDevice = memo(function TasmotaDevice({
   // a quiet device would otherwise grow that queue by four calls a second.
   const shown = useRef(initialCardState);
   const client = useRef<Tasmota | undefined>(undefined);
-  const database = useDatabase();
+  const { database } = useLiveList();
   // Read when a save is due, so a handle that opens later does not restart polling.
   const databaseRef = useRef(database);
   useEffect(() => {

@@ -1,26 +1,26 @@
 import {
   IonButton,
   IonCard,
-  IonIcon,
   IonCardContent,
-  IonRefresher,
-  IonRefresherContent,
+  IonIcon,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { addOutline } from 'ionicons/icons';
+import { IonRefresher, IonRefresherContent } from '../../ionic/refresher';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';
-import type { StoredTasmotaData } from '../../database/TasmotaData';
+import type { SealedTasmotaData } from '../../database/TasmotaData';
 import { useTranslate } from '../../messages';
 import { usePageStack, type PageProps } from '../../navigation';
 import { keepUnchanged, loadDeviceList } from '../management/deviceManagement';
 import { onDevicesChanged } from '../management/discovery';
+import { managementPage } from '../pageChunks';
 import { PageLayout } from '../PageLayout';
 import { LiveListContext, onScreenOnly, usePageInFront, type LiveList } from './liveList';
+import { OPEN_BATCH, useOpenedRecords } from './openedRecords';
 import { TasmotaDevice } from './TasmotaDevice';
 import { VIRTUAL_LIST_FROM, VirtualDeviceList } from './VirtualDeviceList';
-import { TasmotaOptionPage } from '../management/TasmotaOptionPage';
 
 // The list's back button keeps this text in every language.
 const BACK_LABEL = 'Back';
@@ -32,7 +32,7 @@ function EmptyList() {
     <IonCard className="empty-list">
       <IonCardContent className="ion-text-center">
         <p>{t('no_devices')}</p>
-        <IonButton expand="block" onClick={() => stack.push(TasmotaOptionPage)}>
+        <IonButton expand="block" onClick={() => stack.push(managementPage)}>
           {t('add_or_find')}
         </IonButton>
       </IonCardContent>
@@ -49,7 +49,7 @@ function AddOrFind() {
       className="add-or-find"
       aria-label={t('add_or_find')}
       title={t('add_or_find')}
-      onClick={() => stack.push(TasmotaOptionPage)}
+      onClick={() => stack.push(managementPage)}
     >
       <IonIcon slot="icon-only" icon={addOutline} />
     </IonButton>
@@ -61,9 +61,9 @@ export function TasmotaListPage(_props: PageProps) {
   const t = useTranslate();
   const database = useDatabase();
   const [refreshes, setRefreshes] = useState(0);
-  const [tasmotas, setShownTasmotas] = useState<StoredTasmotaData[]>([]);
+  const [tasmotas, setShownTasmotas] = useState<SealedTasmotaData[]>([]);
   const [loadedOnce, setLoadedOnce] = useState(false);
-  const setTasmotas = useCallback((records: StoredTasmotaData[]) => {
+  const setTasmotas = useCallback((records: SealedTasmotaData[]) => {
     setShownTasmotas(records);
     setLoadedOnce(true);
   }, []);
@@ -73,7 +73,10 @@ export function TasmotaListPage(_props: PageProps) {
   const [spare] = useState(onScreenOnly);
   const marker = useRef<HTMLSpanElement>(null);
   const inFront = usePageInFront(marker);
-  const live = useMemo<LiveList>(() => ({ spare, active: inFront }), [spare, inFront]);
+  const live = useMemo<LiveList>(
+    () => ({ spare, active: inFront, database }),
+    [spare, inFront, database],
+  );
 
   useEffect(() => {
     if (!database || loaded.current) return;
@@ -126,6 +129,14 @@ export function TasmotaListPage(_props: PageProps) {
   // and scrolling exactly as they are.
   const virtual = spare && tasmotas.length > VIRTUAL_LIST_FROM;
 
+  // Passwords are opened as cards are about to be shown: a short list opens
+  // every card's, a screen at a time from the top; a long one opens the top
+  // screen now and the rest as the user scrolls near them.
+  const opener = useOpenedRecords(database);
+  useEffect(() => {
+    opener.want(virtual ? tasmotas.slice(0, OPEN_BATCH) : tasmotas);
+  }, [opener, tasmotas, virtual]);
+
   return (
     // An empty list offers the same in its middle.
     <PageLayout
@@ -140,16 +151,26 @@ export function TasmotaListPage(_props: PageProps) {
       <span hidden ref={marker} />
       <LiveListContext value={live}>
         {virtual ? (
-          <VirtualDeviceList records={tasmotas} refresh={refreshes} onMacLearned={learnMac} />
+          <VirtualDeviceList
+            records={tasmotas}
+            opener={opener}
+            refresh={refreshes}
+            onMacLearned={learnMac}
+          />
         ) : (
-          tasmotas.map((record) => (
-            <TasmotaDevice
-              key={record.id}
-              item={record}
-              refresh={refreshes}
-              onMacLearned={learnMac}
-            />
-          ))
+          tasmotas.map((record) => {
+            const item = opener.opened(record);
+            return (
+              item && (
+                <TasmotaDevice
+                  key={record.id}
+                  item={item}
+                  refresh={refreshes}
+                  onMacLearned={learnMac}
+                />
+              )
+            );
+          })
         )}
       </LiveListContext>
     </PageLayout>

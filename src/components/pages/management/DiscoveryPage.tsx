@@ -4,20 +4,14 @@
 // record ("Find it"), it looks for that device's MAC only, and lists the
 // password-protected devices it meets, where the record's own password may be
 // tried on the user's tap.
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCheckbox,
-  IonChip,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonProgressBar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent } from '@ionic/react';
+import { IonCheckbox } from '../../ionic/checkbox';
+import { IonChip } from '../../ionic/chip';
+import { IonInput } from '../../ionic/input';
+import { IonItem, IonList } from '../../ionic/list';
+import { useAlert } from '../../ionic/overlays';
+import { IonProgressBar } from '../../ionic/progressBar';
+import { IonLabel, IonNote } from '../../ionic/text';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../../../platform';
 import {
@@ -169,7 +163,7 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
   const t = useTranslate();
   const plural = usePlural();
   const db = useDatabase();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const target = record?.mac;
   const sought = record && target !== undefined ? storedAddress(record) : undefined;
   const soughtName = target !== undefined ? storedText(record?.name) : undefined;

@@ -8,7 +8,7 @@ import { useDatabase } from '../../hooks/useDatabase';
 import { useTranslate } from '../../messages';
 import { usePageStack } from '../../navigation';
 import { Settings } from '../../Settings';
-import { DiscoveryPage } from './DiscoveryPage';
+import { discoveryPage } from '../pageChunks';
 import { useMounted } from '../../hooks/useMounted';
 
 /**
@@ -26,7 +26,7 @@ export function useFindIt(id: number): () => void {
     reading.current = true;
     database.get(Settings.stores.devices, id, (record) => {
       reading.current = false;
-      if (record?.mac && mounted.current) stack.push(DiscoveryPage, record);
+      if (record?.mac && mounted.current) stack.push(discoveryPage, record);
     });
   };
 }

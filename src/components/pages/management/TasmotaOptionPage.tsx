@@ -1,13 +1,6 @@
 // The device management page: add, reorder, open and delete stored devices.
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCol,
-  IonGrid,
-  IonModal,
-  IonRow,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonModal } from '@ionic/react';
+import { IonCol, IonGrid, IonRow } from '../../ionic/grid';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useDatabase } from '../../hooks/useDatabase';
 import { useTranslate } from '../../messages';
@@ -21,9 +14,8 @@ import {
   refreshDevices,
   type DeviceEntry,
 } from './deviceManagement';
-import { DiscoveryPage } from './DiscoveryPage';
 import { PageLayout } from '../PageLayout';
-import { TasmotaDevicePage } from '../device/TasmotaDevicePage';
+import { devicePage, scanPage } from '../pageChunks';
 import { storedText } from '../../../lib/storedText';
 
 const MOVE_UP = '/\\';
@@ -169,7 +161,7 @@ export function TasmotaOptionPage(_props: PageProps) {
 
   return (
     <PageLayout title={t('device_configuration')} backLabel={t('back')}>
-      <AddCard label={t('find_devices')} onAdd={() => stack.push(DiscoveryPage)} />
+      <AddCard label={t('find_devices')} onAdd={() => stack.push(scanPage)} />
       <AddCard label={t('add')} onAdd={add} />
       {entries.map((entry) => (
         <DeviceCard
@@ -179,9 +171,7 @@ export function TasmotaOptionPage(_props: PageProps) {
           deleteLabel={t('delete')}
           onUp={() => db && moveUp(db, entries, entry.id, setEntries)}
           onDown={() => db && moveDown(db, entries, entry.id, setEntries)}
-          onEdit={() =>
-            db && readDevice(db, entry.id, (record) => stack.push(TasmotaDevicePage, record))
-          }
+          onEdit={() => db && readDevice(db, entry.id, (record) => stack.push(devicePage, record))}
           onDelete={() => db && setDeleteFlag(entry.id, true)}
           onDeleteAnswer={(yes) => {
             setDeleteFlag(entry.id, false);

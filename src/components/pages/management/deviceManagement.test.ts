@@ -2,9 +2,16 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../testing/memory';
 import { Database, resetDatabaseModuleForTests } from '../../database/Database';
+import { isSealedPassword } from '../../database/passwordCipher';
 import { openRootDatabase } from '../../database/rootDatabase';
 import { enqueueSave, saveQueueIdle } from '../../database/saveQueue';
-import type { StoredTasmotaData, TasmotaData } from '../../database/TasmotaData';
+import {
+  applyLoadDefaults,
+  newTasmotaData,
+  type SealedTasmotaData,
+  type StoredTasmotaData,
+  type TasmotaData,
+} from '../../database/TasmotaData';
 import {
   keepUnchanged,
   addDevice,
@@ -56,12 +63,13 @@ const names = (entries: { name?: string }[]) => entries.map((e) => e.name);
 
 /** The page's handle, with every write it makes noted. */
 function countingWrites(handle: Database) {
-  const writes: TasmotaData[] = [];
+  const writes: (TasmotaData | SealedTasmotaData)[] = [];
   const store: DeviceStore = {
     get isReady() {
       return handle.isReady;
     },
     fetch: handle.fetch.bind(handle),
+    fetchSealed: handle.fetchSealed.bind(handle),
     get: handle.get.bind(handle),
     put: (s, record, ok, fail) => {
       writes.push(structuredClone(record));
@@ -274,7 +282,7 @@ describe("the live list's load", () => {
     ]);
     // The save reads record 2 before the load's read; its write comes after it.
     enqueueSave(db, 2, (record) => void (record.sensorShow = { 'AM2301.Temperature': false }));
-    const records = await new Promise<StoredTasmotaData[]>((resolve) =>
+    const records = await new Promise<SealedTasmotaData[]>((resolve) =>
       loadDeviceList(db, resolve),
     );
     await settled();
@@ -282,6 +290,37 @@ describe("the live list's load", () => {
     const byId = await storedById();
     expect(byId.get(2)!.sensorShow).toEqual({ 'AM2301.Temperature': false });
     expect(byId.get(1)!.energy).toBeDefined();
+  });
+});
+
+describe("the live list's load, written back", () => {
+  /** Puts a record into the store past the app, its password as given. */
+  async function storeAsIs(record: TasmotaData): Promise<void> {
+    const raw = await new Promise<IDBDatabase>((resolve) => {
+      const request = memory.indexedDB!.open('Plugdeck');
+      request.onsuccess = () => resolve(request.result);
+    });
+    const tx = raw.transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).put(record);
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    raw.close();
+  }
+
+  it('writes back only a record that lacked a default or holds its password as text, and hands every password on as stored', async () => {
+    const complete = { ...applyLoadDefaults(newTasmotaData()), name: 'complete', oid: 0 };
+    await seed([
+      { ...complete, id: 1, password: 'a' },
+      { id: 2, name: 'no defaults', oid: 1, password: 'b' },
+    ]);
+    await storeAsIs({ ...complete, id: 3, name: 'plain', oid: 2, password: 'c' });
+    const { store, writes } = countingWrites(db);
+    const records = await new Promise<SealedTasmotaData[]>((resolve) =>
+      loadDeviceList(store, resolve),
+    );
+    await settled();
+    expect(names(writes)).toEqual(['no defaults', 'plain']);
+    expect(records.map((r) => isSealedPassword(r.password))).toEqual([true, true, false]);
+    expect((await stored()).map((r) => r.password)).toEqual(['a', 'b', 'c']);
   });
 });
 
@@ -294,6 +333,8 @@ describe('a read that fails inside a store task', () => {
     const failingRead: DeviceStore = {
       ...countingWrites(db).store,
       fetch: (_store, _ok, fail) => void Promise.resolve().then(() => fail?.(new Error('lost'))),
+      fetchSealed: (_store, _ok, fail) =>
+        void Promise.resolve().then(() => fail?.(new Error('lost'))),
     };
     run(failingRead);
     enqueueSave(db, 1, (record) => void (record.name = 'renamed'));

@@ -11,7 +11,9 @@ import { enqueueStoreTask, type StoreHandle } from '../../database/saveQueue';
 import {
   applyLoadDefaults,
   displayOrder,
+  fillLoadDefaults,
   newTasmotaData,
+  type SealedTasmotaData,
   type StoredTasmotaData,
 } from '../../database/TasmotaData';
 import { forgetEnergy } from '../../energy/energyLink';
@@ -42,10 +44,10 @@ export function refreshDevices(db: DeviceStore, onLoaded: OnLoaded): void {
  * that did not change: their cards keep polling as they were, and only the
  * cards of changed records start anew with the stored address and password.
  */
-export function keepUnchanged(
-  shown: readonly StoredTasmotaData[],
-  read: readonly StoredTasmotaData[],
-): StoredTasmotaData[] {
+export function keepUnchanged<T extends { id: number }>(
+  shown: readonly T[],
+  read: readonly T[],
+): T[] {
   const before = new Map(shown.map((record) => [record.id, record]));
   return read.map((record) => {
     const old = before.get(record.id);
@@ -54,14 +56,17 @@ export function keepUnchanged(
 }
 
 /**
- * The live list's load: every record with its load defaults filled in and
- * written back, in display order. One store task, like the refresh, so the
- * write-back cannot undo a save of a record that was under way meanwhile
- * (a connection test's discovery answered after its page was closed).
+ * The live list's load: every record with its load defaults filled in, in
+ * display order, passwords still sealed (the list opens them card by card).
+ * A record that lacked a default is written back, and so is one whose
+ * password is still stored as text, which the write seals; the others are
+ * stored as they are. One store task, like the refresh, so the write-back
+ * cannot undo a save of a record that was under way meanwhile (a connection
+ * test's discovery answered after its page was closed).
  */
 export function loadDeviceList(
   db: DeviceStore,
-  onLoaded: (records: StoredTasmotaData[]) => void,
+  onLoaded: (records: SealedTasmotaData[]) => void,
   onFailed?: () => void,
 ): void {
   if (!db.isReady) {
@@ -69,19 +74,21 @@ export function loadDeviceList(
     return;
   }
   enqueueStoreTask(db, (store, done) => {
-    store.fetch(
+    store.fetchSealed(
       STORE,
       (records) => {
-        let unwritten = records.length;
+        const unsaved = records.filter((record) => {
+          const filled = fillLoadDefaults(record);
+          return filled || typeof record.password === 'string';
+        });
+        let unwritten = unsaved.length;
         const written = () => {
           unwritten -= 1;
           if (unwritten === 0) done();
         };
         if (unwritten === 0) done();
-        for (const record of records) {
-          applyLoadDefaults(record);
-          store.put(STORE, { ...record }, written, written);
-        }
+        // The record as read: a sealed password is stored as it is.
+        for (const record of unsaved) store.put(STORE, { ...record }, written, written);
         onLoaded(displayOrder(records));
       },
       // A failed read still ends the task, or every later save would wait on it.

@@ -2,19 +2,12 @@
 // whole timer back after every change. Nothing about timers is stored here;
 // timerEditor.ts holds the fields and decides when a change is written.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonIcon,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { FAILURE_CAUSE_KEYS } from '../../../tasmota/failureCause';
+import { IonCardHeader, IonCardSubtitle } from '../../ionic/cardHeader';
+import { IonList } from '../../ionic/list';
+import { IonSelect, IonSelectOption } from '../../ionic/select';
 import {
   DAY_FIELDS,
   isOn,
