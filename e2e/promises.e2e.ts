@@ -168,7 +168,7 @@ describe('a long list opening', () => {
     const list = await ListPage.openFromStart(page);
     await list.card('Plug #01').button('CH1 OFF').waitFor();
     // Below the screen: waiting, not disconnected; scrolled to, live.
-    expect(await list.card(`Plug #${HEALTHY}`).waiting().count()).toBe(1);
+    await expect.poll(() => list.card(`Plug #${HEALTHY}`).waiting().count()).toBe(1);
     await list.card(`Plug #${HEALTHY}`).root.scrollIntoViewIfNeeded();
     await list.card(`Plug #${HEALTHY}`).button('CH1 OFF').waitFor();
     await list.card('Plug #20').root.scrollIntoViewIfNeeded();
