@@ -12,7 +12,6 @@ import {
 } from '../../../tasmota/Tasmota';
 import { FAILURE_CAUSE_KEYS } from '../../../tasmota/failureCause';
 import { EnergyReadoutTap, sampleEnergy } from '../../energy/energyLink';
-import { useDatabase } from '../../hooks/useDatabase';
 import { enqueueSave } from '../../database/saveQueue';
 import type { StoredTasmotaData } from '../../database/TasmotaData';
 import { fill, translate, translateOrKey, useTranslate } from '../../messages';
@@ -66,9 +65,9 @@ const SensorContent = memo(function SensorContent({ lines }: { lines: readonly R
 });
 
 /**
- * A button that opens a page for the card's record, read afresh, with its own
- * database handle: only cards that show such a button open one, so a long
- * list does not hold a connection per card.
+ * A button that opens a page for the card's record, read afresh through the
+ * list's database handle: every card has one (its menu), and a handle per
+ * card would cost a long list its start.
  */
 function RecordPageButton({
   id,
@@ -86,7 +85,7 @@ function RecordPageButton({
   'aria-label'?: string;
   title?: string;
 }) {
-  const database = useDatabase();
+  const { database } = useLiveList();
   const pageStack = usePageStack();
   const mounted = useMounted();
   const [open] = useState(() =>
