@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import { build } from 'vite';
+import { serveBuild } from './builtApp';
 import { writeRecords } from '../e2e/appDatabase';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
 import { startFleet, type SimFleet } from '../sim/index';
@@ -205,14 +206,8 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function measure(dist: string) {
-  const app = await preview({
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir: dist },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const appUrl = app.resolvedUrls?.local[0]?.replace(/\/$/, '');
-  if (!appUrl) throw new Error('energy bench: the preview server has no address');
+  const app = await serveBuild(dist, 'energy bench');
+  const appUrl = app.url;
   const fleet = await startFleet(
     Array.from({ length: DEVICES }, () => ({ profile: 'energyPlug' as const })),
   );

@@ -5,18 +5,14 @@
 // by itself: no "Disconnected", no waiting look, no dimmed relay button. Once
 // with "Update only devices on screen" on, once off. The last line is one
 // JSON object with the figures.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import { serveBuild, withBuild } from './builtApp';
 import { writeRecords } from '../e2e/appDatabase';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
 import { startFleet, type SimDevice } from '../sim/index';
 import type { FaultMode } from '../sim/types';
 import { newTasmotaData } from '../src/components/database/TasmotaData';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const DEVICES = 32;
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 5);
 /** How long each device keeps one fault before the next. */
@@ -113,30 +109,29 @@ async function untilLive(page: Page, since: number) {
   };
 }
 
-const dist = mkdtempSync(join(tmpdir(), 'plugdeck-soak-'));
-await build({ root: ROOT, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
-const app = await preview({
-  root: ROOT,
-  logLevel: 'warn',
-  build: { outDir: dist },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
+await withBuild('soak', async (dist) => {
+  const app = await serveBuild(dist, 'soak');
+  try {
+    await soakBoth(app.url);
+  } finally {
+    await app.close();
+  }
 });
-const appUrl = app.resolvedUrls?.local[0]?.replace(/\/$/, '');
-if (!appUrl) throw new Error('soak: the preview server has no address');
-const fleet = await startFleet(
-  Array.from({ length: DEVICES }, () => ({ profile: 'plug' as const, slowMs: 3000 })),
-);
-const browser = await launchBrowser();
-try {
-  const on = await soak(browser, appUrl, fleet.devices, true);
-  console.log(JSON.stringify({ on }));
-  const off = await soak(browser, appUrl, fleet.devices, false);
-  console.log(JSON.stringify({ off }));
-  console.log(JSON.stringify({ minutes: MINUTES, targetMs: LIVE_WITHIN_MS, on, off }));
-} finally {
-  await browser.close();
-  await fleet.close();
-  await app.close();
-  rmSync(dist, { recursive: true, force: true });
-}
 process.exit(0);
+
+async function soakBoth(appUrl: string): Promise<void> {
+  const fleet = await startFleet(
+    Array.from({ length: DEVICES }, () => ({ profile: 'plug' as const, slowMs: 3000 })),
+  );
+  const browser = await launchBrowser();
+  try {
+    const on = await soak(browser, appUrl, fleet.devices, true);
+    console.log(JSON.stringify({ on }));
+    const off = await soak(browser, appUrl, fleet.devices, false);
+    console.log(JSON.stringify({ off }));
+    console.log(JSON.stringify({ minutes: MINUTES, targetMs: LIVE_WITHIN_MS, on, off }));
+  } finally {
+    await browser.close();
+    await fleet.close();
+  }
+}

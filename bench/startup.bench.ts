@@ -15,9 +15,9 @@
 // where its time went.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import { serveBuild, withBuild } from './builtApp';
 import { storedRecords, writeRecords } from '../e2e/appDatabase';
 import {
   BROWSER_ARGS,
@@ -41,8 +41,6 @@ const POLL_MS = 250;
 /** The profiler's sampling interval, in microseconds. */
 const PROFILE_SAMPLING_US = 200;
 
-const ROOT = resolve(import.meta.dirname, '..');
-
 // With "startup" set the app opens on the device list; sparing is the default.
 const STORAGE = { startup: 'true', lang: '"en"', onscreenonly: 'true' };
 
@@ -57,25 +55,12 @@ interface LoadFigures {
 }
 
 export default async function bench(): Promise<Record<string, number>> {
-  // A build of its own, outside the tree, so it neither clashes with dist/ nor gets linted.
-  const dist = mkdtempSync(join(tmpdir(), 'plugdeck-startup-bench-'));
-  try {
-    await build({ root: ROOT, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
-    return await measure(dist);
-  } finally {
-    rmSync(dist, { recursive: true, force: true });
-  }
+  return withBuild('startup-bench', measure);
 }
 
 async function measure(dist: string): Promise<Record<string, number>> {
-  const app = await preview({
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir: dist },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const appUrl = app.resolvedUrls?.local[0];
-  if (!appUrl) throw new Error('startup bench: the preview server has no address');
+  const app = await serveBuild(dist, 'startup bench');
+  const appUrl = app.url;
   const fleet = await startFleet(
     Array.from({ length: FLEET }, (_, i) => ({ profile: profiles[i % profiles.length] })),
   );

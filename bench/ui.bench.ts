@@ -7,14 +7,13 @@
 // with 50 and with 2,000 stored devices, and the gzip size of the app's
 // JavaScript: all of it, and what a cold load of the start page fetches before
 // it is interactive.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import { serveBuild, withBuild } from './builtApp';
 import { writeRecords } from '../e2e/appDatabase';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
 import { profiles, startFleet, type SimDevice, type SimFleet } from '../sim/index';
@@ -76,28 +75,15 @@ interface RunFigures {
 }
 
 export default async function bench(): Promise<Record<string, unknown>> {
-  // A build of its own, outside the tree, so it neither clashes with dist/ nor gets linted.
-  const dist = mkdtempSync(join(tmpdir(), 'plugdeck-ui-bench-'));
-  try {
-    await build({ root: ROOT, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
-    return await measure(dist, gzipSizeOfScripts(join(dist, 'assets')));
-  } finally {
-    rmSync(dist, { recursive: true, force: true });
-  }
+  return withBuild('ui-bench', (dist) => measure(dist, gzipSizeOfScripts(join(dist, 'assets'))));
 }
 
 async function measure(
   dist: string,
   js: { all: number; entry: number },
 ): Promise<Record<string, unknown>> {
-  const app = await preview({
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir: dist },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const appUrl = app.resolvedUrls?.local[0]?.replace(/\/$/, '');
-  if (!appUrl) throw new Error('ui bench: the preview server has no address');
+  const app = await serveBuild(dist, 'ui bench');
+  const appUrl = app.url;
   const bare = await serveFolder(BARE_DOM);
   const fleet = await startFleet(
     Array.from({ length: DEVICES }, (_, i) => ({ profile: profiles[i % profiles.length] })),
