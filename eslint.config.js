@@ -11,6 +11,79 @@ const testingFence = {
   message: 'Test support is for tests only; the app never imports it.',
 };
 
+// What each folder of src/ may import of the others: the protocol and the
+// platform below, the stored records and the live devices above them, the
+// screens on top. A page folder reaches another's page through the page
+// registry (src/ui/pages.ts), never into its files.
+const UI_FEATURES = ['app', 'device', 'discovery', 'energy', 'list', 'timer'];
+
+const folders = (...names) => names.flatMap((name) => [`**/${name}`, `**/${name}/**`]);
+
+const fence = (files, message, groups) => ({
+  files,
+  ignores: TEST_FILES,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [testingFence, ...groups.map((group) => ({ group, message }))] },
+    ],
+  },
+});
+
+const platformContract = {
+  group: ['**/platform/*', '!**/platform/index', '!**/platform/types', '!**/platform/log'],
+  message: 'Screens use the platform contract (`platform()`), not an implementation.',
+};
+
+function layerFences() {
+  return [
+    fence(['src/lib/**'], 'src/lib/ imports nothing of ours.', [['../*', '../**']]),
+    fence(['src/platform/**'], 'src/platform/ imports only src/lib/.', [
+      folders('tasmota', 'data', 'live', 'ui', 'demo'),
+    ]),
+    fence(
+      ['src/tasmota/**'],
+      'src/tasmota/ knows the device protocol only, not screens or storage.',
+      [folders('data', 'live', 'ui', 'demo')],
+    ),
+    fence(
+      ['src/data/**'],
+      'src/data/ holds the records; it never imports live devices or screens.',
+      [folders('live', 'ui', 'demo')],
+    ),
+    fence(['src/live/**'], 'src/live/ owns the devices; it never imports screens.', [
+      folders('ui', 'demo'),
+    ]),
+    ...UI_FEATURES.map((feature) => {
+      const others = UI_FEATURES.filter((name) => name !== feature).map((name) => `../${name}/*`);
+      return {
+        files: [`src/ui/${feature}/**`],
+        ignores: TEST_FILES,
+        rules: {
+          'no-restricted-imports': [
+            'error',
+            {
+              patterns: [
+                testingFence,
+                platformContract,
+                {
+                  group: others,
+                  message: `src/ui/${feature}/ reaches other pages through the page registry (src/ui/pages.ts).`,
+                },
+              ],
+            },
+          ],
+        },
+      };
+    }),
+    fence(
+      ['src/ui/widgets/**', 'src/ui/ionic/**', 'src/ui/pages.ts'],
+      'Shared screen parts use the platform contract.',
+      [],
+    ),
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -50,49 +123,7 @@ export default tseslint.config(
     ignores: TEST_FILES,
     rules: { 'no-restricted-imports': ['error', { patterns: [testingFence] }] },
   },
-  {
-    // The device protocol knows nothing of screens or storage.
-    files: ['src/tasmota/**'],
-    ignores: TEST_FILES,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            testingFence,
-            {
-              group: ['**/components', '**/components/**'],
-              message: 'src/tasmota/ knows the device protocol only, not screens or storage.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Pages reach platform services through the contract (`platform()`), never an implementation.
-    files: ['src/components/pages/**'],
-    ignores: TEST_FILES,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            testingFence,
-            {
-              group: [
-                '**/platform/*',
-                '!**/platform/index',
-                '!**/platform/types',
-                '!**/platform/log',
-              ],
-              message: 'Pages use the platform contract (`platform()`), not an implementation.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...layerFences(),
   {
     // Tests read JSON answers loosely and stand in for async plugin methods
     // with plain ones; the type-aware rules for that would only add casts.

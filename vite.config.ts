@@ -16,11 +16,7 @@ export default defineConfig({
     react(),
     licences(),
     // The modules main.tsx loads one after another.
-    preloadStartupSteps([
-      'react-dom/client.js',
-      'src/components/toolkit.ts',
-      'src/components/App.tsx',
-    ]),
+    preloadStartupSteps(['react-dom/client.js', 'src/ui/ionic/toolkit.ts', 'src/ui/app/App.tsx']),
   ],
   define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
   server: { host: '127.0.0.1' },

@@ -3,9 +3,9 @@
 // is the import's own decoding (Base64, the ordered JSON reader, the record
 // check). Records as a user's look: umlauts, a character above U+00FF, sensor
 // entries. Median of repeated runs, in milliseconds.
-import { decodeBackup, encodeBackup } from '../src/components/backup/backupCodec';
-import { importableRecords } from '../src/components/backup/backupImport';
-import { newTasmotaData, type StoredTasmotaData } from '../src/components/database/TasmotaData';
+import { decodeBackup, encodeBackup } from '../src/data/backup/backupCodec';
+import { importableRecords } from '../src/data/backup/backupImport';
+import { newTasmotaData, type StoredTasmotaData } from '../src/data/TasmotaData';
 
 const SIZES = [50, 1000];
 const RUNS = 30;

@@ -14,7 +14,7 @@ import { serveBuild } from './builtApp';
 import { writeRecords } from '../e2e/appDatabase';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
 import { startFleet, type SimFleet } from '../sim/index';
-import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 
 const DEVICES = 100;
 const HISTORY_DAYS = 365;

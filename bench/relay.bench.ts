@@ -14,7 +14,7 @@ import { writeRecords } from '../e2e/appDatabase';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
 import { serve } from '../server/serve';
 import { startFleet, type SimDevice } from '../sim/index';
-import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 
 const HEALTHY = 10;
 const SILENT = 10;

@@ -11,7 +11,7 @@ import { writeRecords } from '../e2e/appDatabase';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
 import { startFleet, type SimDevice } from '../sim/index';
 import type { FaultMode } from '../sim/types';
-import { newTasmotaData } from '../src/components/database/TasmotaData';
+import { newTasmotaData } from '../src/data/TasmotaData';
 
 const DEVICES = 32;
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 5);

@@ -27,7 +27,7 @@ import {
   launchBrowser,
 } from '../e2e/harness';
 import { profiles, startFleet, type SimDevice } from '../sim/index';
-import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { summariseProfile, type CpuProfile } from './cpuProfile';
 import { LONG_TASK_PROBE, interactiveAt, startPageScripts, type LongTask } from './startPage';
 

@@ -18,7 +18,7 @@ import { writeRecords } from '../e2e/appDatabase';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
 import { profiles, startFleet, type SimDevice, type SimFleet } from '../sim/index';
 import { startPageScripts } from './startPage';
-import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 
 const DEVICES = 100;
 const STARTUP_DEVICES = 50;

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { TasmotaData } from '../src/components/database/TasmotaData';
+import type { TasmotaData } from '../src/data/TasmotaData';
 
 // Direct access to the app's own device database from a test, for setting up
 // devices and reading back what the pages stored. Records written here with a

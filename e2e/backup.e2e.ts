@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { storedRecords, writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext, openApp } from './harness';
 import { ExportPage } from './pages/ExportPage';

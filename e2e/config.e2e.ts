@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet } from '../sim/index';
 import type { SimDevice, SimFleet } from '../sim/types';
-import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext } from './harness';
 import type { DevicePage } from './pages/DevicePage';

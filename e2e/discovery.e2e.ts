@@ -2,7 +2,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice } from '../sim/index';
 import type { SimDevice, SimDeviceOptions } from '../sim/types';
-import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { storedRecords, writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext } from './harness';
 import { ListPage } from './pages/ListPage';

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice } from '../sim/index';
 import type { SimDevice } from '../sim/types';
-import { newTasmotaData } from '../src/components/database/TasmotaData';
+import { newTasmotaData } from '../src/data/TasmotaData';
 import { writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext } from './harness';
 import { ManagementPage } from './pages/ManagementPage';

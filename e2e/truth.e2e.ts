@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serve } from '../server/serve';
 import { startDevice, startFleet } from '../sim/index';
 import type { SimDevice, SimDeviceOptions, SimFleet } from '../sim/types';
-import { newTasmotaData, type TasmotaData } from '../src/components/database/TasmotaData';
+import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { REQUEST_TIMEOUT_MS } from '../src/tasmota/Tasmota';
 import { storedRecords, writeRecords } from './appDatabase';
 import { appUrl, launchBrowser, newPhoneContext } from './harness';

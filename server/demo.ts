@@ -10,7 +10,7 @@ import {
   type SimFleet,
 } from '../sim/index';
 import { demoRecords } from '../src/demo/demoRecords';
-import type { TasmotaData } from '../src/components/database/TasmotaData';
+import type { TasmotaData } from '../src/data/TasmotaData';
 
 export interface DemoOptions {
   /** Address the dev server listens on. */

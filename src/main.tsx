@@ -32,9 +32,9 @@ async function start(into: HTMLElement): Promise<void> {
     import('react-dom'),
   ]);
   await nextTask();
-  await import('./components/toolkit');
+  await import('./ui/ionic/toolkit');
   await nextTask();
-  const { createStartup, fetchFirstPage } = await import('./components/App');
+  const { createStartup, fetchFirstPage } = await import('./ui/app/App');
   fetchFirstPage();
   await nextTask();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newTasmotaData, type TasmotaData } from '../components/database/TasmotaData';
+import { newTasmotaData, type TasmotaData } from '../data/TasmotaData';
 import { demoChanges, demoRecords, type DemoDevice } from './demoRecords';
 
 const fleet = (ports: number[]): DemoDevice[] =>

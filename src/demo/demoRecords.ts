@@ -2,7 +2,7 @@
 // device, named after what the device plays, in the fleet's order. Each
 // carries a `demo` member (records keep members they do not know), so a later
 // run finds its own records again; devices the user added have none.
-import { newTasmotaData, type TasmotaData } from '../components/database/TasmotaData';
+import { newTasmotaData, type TasmotaData } from '../data/TasmotaData';
 
 /** The member that names the simulated device a demo record stands for. */
 export const DEMO_MEMBER = 'demo';

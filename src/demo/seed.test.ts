@@ -5,12 +5,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../testing/memory';
 import { captureLog } from '../testing/helpers';
-import { Database, resetDatabaseModuleForTests } from '../components/database/Database';
-import { openRootDatabase } from '../components/database/rootDatabase';
-import { saveQueueIdle } from '../components/database/saveQueue';
-import type { SealedTasmotaData, StoredTasmotaData } from '../components/database/TasmotaData';
-import { loadDeviceList } from '../components/pages/management/deviceManagement';
-import { onDevicesChanged } from '../components/pages/management/discovery';
+import { Database, resetDatabaseModuleForTests } from '../data/Database';
+import { openRootDatabase } from '../data/rootDatabase';
+import { saveQueueIdle } from '../data/saveQueue';
+import type { SealedTasmotaData, StoredTasmotaData } from '../data/TasmotaData';
+import { loadDeviceList } from '../data/deviceManagement';
+import { onDevicesChanged } from '../data/foundDevices';
 import { demoRecords, type DemoDevice } from './demoRecords';
 import { applyDemoRecords } from './seed';
 

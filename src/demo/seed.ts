@@ -1,11 +1,11 @@
 // Loaded only by `npm start` (server/start.ts injects it into the page): puts
 // the demo fleet on an empty device list, and points the demo records of an
 // earlier run at this run's devices. The normal build never includes it.
-import { Database } from '../components/database/Database';
-import { enqueueStoreTask, type StoreHandle } from '../components/database/saveQueue';
-import type { TasmotaData } from '../components/database/TasmotaData';
-import { notifyDevicesChanged } from '../components/pages/management/discovery';
-import { Settings } from '../components/Settings';
+import { Database } from '../data/Database';
+import { enqueueStoreTask, type StoreHandle } from '../data/saveQueue';
+import type { TasmotaData } from '../data/TasmotaData';
+import { notifyDevicesChanged } from '../data/foundDevices';
+import { Settings } from '../data/storeNames';
 import { whenPlatformInstalled } from '../platform';
 import { logger } from '../platform/log';
 import { demoChanges } from './demoRecords';

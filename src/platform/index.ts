@@ -28,3 +28,4 @@ export function whenPlatformInstalled(callback: () => void): void {
 }
 
 export type * from './types';
+export { setPageLanguage } from './pageLanguage';

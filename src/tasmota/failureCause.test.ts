@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogue, translateIn } from '../components/messages';
+import { catalogue, translateIn } from '../lib/messages';
 import type { HttpOutcome } from '../platform/types';
 import { FAILURE_CAUSE_KEYS, failureCause, type FailureCause } from './failureCause';
 

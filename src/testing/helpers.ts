@@ -1,8 +1,8 @@
 // What many tests set up the same way.
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import { Database, resetDatabaseModuleForTests } from '../components/database/Database';
-import { openRootDatabase } from '../components/database/rootDatabase';
+import { Database, resetDatabaseModuleForTests } from '../data/Database';
+import { openRootDatabase } from '../data/rootDatabase';
 import { setLogSink } from '../platform/log';
 import { createMemoryPlatform, type MemoryPlatform } from './memory';
 

@@ -1,0 +1,410 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
+import { Database, resetDatabaseModuleForTests } from './Database';
+import { isSealedPassword } from './passwordCipher';
+import { openRootDatabase } from './rootDatabase';
+import { enqueueSave, saveQueueIdle } from './saveQueue';
+import {
+  applyLoadDefaults,
+  newTasmotaData,
+  type SealedTasmotaData,
+  type StoredTasmotaData,
+  type TasmotaData,
+} from './TasmotaData';
+import {
+  keepUnchanged,
+  addDevice,
+  createRecordOpener,
+  deleteDevice,
+  loadDeviceList,
+  moveDown,
+  moveUp,
+  refreshDevices,
+  type DeviceEntry,
+  type DeviceStore,
+  type OnLoaded,
+} from './deviceManagement';
+import { captureLog } from '../testing/helpers';
+
+const STORE = 'devices';
+
+let db: Database;
+let memory: MemoryPlatform;
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  memory = createMemoryPlatform({ indexedDB: new IDBFactory() });
+  resetDatabaseModuleForTests();
+  restoreLog = captureLog().restore;
+  await new Promise((resolve) => openRootDatabase(resolve, memory));
+  db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
+});
+afterEach(() => restoreLog());
+
+const settled = () => vi.waitFor(() => expect(saveQueueIdle()).toBe(true));
+
+async function seed(records: TasmotaData[]): Promise<void> {
+  for (const record of records) db.put(STORE, record);
+  await new Promise((resolve) => db.fetch(STORE, resolve));
+}
+
+const stored = () => new Promise<StoredTasmotaData[]>((resolve) => db.fetch(STORE, resolve));
+const storedById = async () => new Map((await stored()).map((r) => [r.id, r]));
+
+/** Runs one action and resolves with the list of the refresh that follows it. */
+async function shown(action: (onLoaded: OnLoaded) => void): Promise<DeviceEntry[]> {
+  const entries = await new Promise<DeviceEntry[]>((resolve) => action(resolve));
+  await settled();
+  return entries;
+}
+
+const names = (entries: { name?: string }[]) => entries.map((e) => e.name);
+
+/** The page's handle, with every write it makes noted. */
+function countingWrites(handle: Database) {
+  const writes: (TasmotaData | SealedTasmotaData)[] = [];
+  const store: DeviceStore = {
+    get isReady() {
+      return handle.isReady;
+    },
+    fetch: handle.fetch.bind(handle),
+    fetchSealed: handle.fetchSealed.bind(handle),
+    get: handle.get.bind(handle),
+    put: (s, record, ok, fail) => {
+      writes.push(structuredClone(record));
+      handle.put(s, record, ok, fail);
+    },
+    add: (s, record, ok, fail) => {
+      writes.push(structuredClone(record));
+      handle.add(s, record, ok, fail);
+    },
+    remove: handle.remove.bind(handle),
+  };
+  return { store, writes };
+}
+
+const threeDevices = () =>
+  seed([
+    { id: 1, name: 'A', oid: 0 },
+    { id: 2, name: 'B', oid: 1 },
+    { id: 3, name: 'C', oid: 2 },
+  ]);
+
+describe('refresh', () => {
+  it('orders by oid then id, numbers 0 to n−1, stores the load defaults and keeps other members', async () => {
+    await seed([
+      { id: 1, name: 'late', oid: 7, extra: { kept: true } },
+      { id: 2, name: 'no oid' },
+      { id: 3, name: 'zero', oid: 0 },
+      { id: 4, name: 'flagged', oid: 0, delete: true },
+    ]);
+    const entries = await shown((done) => refreshDevices(db, done));
+
+    expect(names(entries)).toEqual(['no oid', 'zero', 'flagged', 'late']);
+    expect(entries.map((e) => [e.oid, e.delete])).toEqual([
+      [0, false],
+      [1, false],
+      [2, false],
+      [3, false],
+    ]);
+    const byId = await storedById();
+    expect([2, 3, 4, 1].map((id) => byId.get(id)!.oid)).toEqual([0, 1, 2, 3]);
+    expect(byId.get(1)).toMatchObject({ extra: { kept: true }, portshow: Array(8).fill(true) });
+    expect(byId.get(2)!.energy).toEqual({
+      showTotal: true,
+      showYesterday: true,
+      showToday: true,
+      showVoltage: true,
+      showCurrent: true,
+      showPower: true,
+    });
+    // The dialog flag reaches the store only where it was stored already.
+    expect(byId.get(4)!.delete).toBe(true);
+    expect('delete' in byId.get(3)!).toBe(false);
+  });
+
+  it('shows an empty store as an empty list', async () => {
+    expect(await shown((done) => refreshDevices(db, done))).toEqual([]);
+  });
+
+  it('does nothing before the handle is ready', async () => {
+    await threeDevices();
+    const opening = new Database();
+    const loaded = vi.fn();
+    refreshDevices(opening, loaded);
+    addDevice(opening, loaded, memory);
+    await settled();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(loaded).not.toHaveBeenCalled();
+    expect(await stored()).toHaveLength(3);
+  });
+});
+
+describe('add and delete', () => {
+  it.each([
+    { case: 'an empty list', before: [], order: ['new Device'] },
+    { case: 'a list of three', before: ['A', 'B', 'C'], order: ['A', 'new Device', 'B', 'C'] },
+  ] satisfies { case: string; before: string[]; order: string[] }[])(
+    'adds a new device to $case',
+    async ({ before, order }) => {
+      await seed(before.map((name, i) => ({ id: i + 1, name, oid: i })));
+      const entries = await shown((done) => addDevice(db, done, memory));
+      expect(names(entries)).toEqual(order);
+      expect(entries.map((e) => e.oid)).toEqual(order.map((_, i) => i));
+      expect(entries.find((e) => e.name === 'new Device')).toMatchObject({
+        host: '192.168.4.1',
+        port: 80,
+      });
+    },
+  );
+
+  it('says so when the store can number no new device, and keeps working', async () => {
+    // A hand-edited backup: the largest key the store's numbering can reach.
+    await seed([{ id: 2 ** 53, name: 'A', oid: 0 }]);
+    const entries = await shown((done) => addDevice(db, done, memory));
+    expect(names(entries)).toEqual(['A']);
+    expect(memory.alerts).toEqual([
+      expect.stringMatching(/^The device could not be added: the device numbers are used up/),
+    ]);
+    expect(names(await shown((done) => deleteDevice(db, 2 ** 53, done)))).toEqual([]);
+  });
+
+  it('deletes a device and numbers the rest without gaps', async () => {
+    await threeDevices();
+    const entries = await shown((done) => deleteDevice(db, 2, done));
+    expect(names(entries)).toEqual(['A', 'C']);
+    expect((await stored()).map((r) => [r.id, r.oid])).toEqual([
+      [1, 0],
+      [3, 1],
+    ]);
+  });
+});
+
+describe('moves', () => {
+  it.each([
+    {
+      case: 'up from second place',
+      move: moveUp,
+      id: 2,
+      order: ['B', 'A', 'C'],
+      moved: ['A', 'B'],
+    },
+    {
+      case: 'down from first place',
+      move: moveDown,
+      id: 1,
+      order: ['B', 'A', 'C'],
+      moved: ['A', 'B'],
+    },
+    {
+      case: 'down from second place',
+      move: moveDown,
+      id: 2,
+      order: ['A', 'C', 'B'],
+      moved: ['B', 'C'],
+    },
+  ] satisfies {
+    case: string;
+    move: typeof moveUp;
+    id: number;
+    order: string[];
+    moved: string[];
+  }[])('moves $case', async ({ move, id, order, moved }) => {
+    await threeDevices();
+    const entries = await shown((done) => refreshDevices(db, done));
+    const after = await shown((done) => move(db, entries, id, done));
+    expect(names(after)).toEqual(order);
+    expect(names((await stored()).filter((r) => 'delete' in r))).toEqual(moved);
+    expect((await stored()).every((r) => r.delete !== true)).toBe(true);
+  });
+
+  it.each([
+    { case: 'up on the first device', move: moveUp, id: 1 },
+    { case: 'down on the last device', move: moveDown, id: 3 },
+  ] satisfies { case: string; move: typeof moveUp; id: number }[])(
+    'writes nothing for a move $case',
+    async ({ move, id }) => {
+      await threeDevices();
+      const entries = await shown((done) => refreshDevices(db, done));
+      const { store, writes } = countingWrites(db);
+      const loaded = vi.fn();
+      move(store, entries, id, loaded);
+      await settled();
+      expect(writes).toEqual([]);
+      expect(loaded).not.toHaveBeenCalled();
+      expect(names(entries)).toEqual(['A', 'B', 'C']);
+    },
+  );
+
+  it('writes the moved device first on the way up and last on the way down', async () => {
+    await threeDevices();
+    const entries = await shown((done) => refreshDevices(db, done));
+    const { store, writes } = countingWrites(db);
+    await shown((done) => moveUp(store, entries, 3, done));
+    expect(names(writes.slice(0, 2))).toEqual(['C', 'B']);
+    writes.length = 0;
+    const again = await shown((done) => refreshDevices(db, done));
+    await shown((done) => moveDown(store, again, 1, done));
+    expect(names(writes.slice(0, 2))).toEqual(['C', 'A']);
+  });
+
+  it('acts on the list as shown: two taps before the refresh returns leave the order as it was', async () => {
+    await threeDevices();
+    const entries = await shown((done) => refreshDevices(db, done));
+    const lists: DeviceEntry[][] = [];
+    moveUp(db, entries, 2, (list) => lists.push(list));
+    moveUp(db, entries, 2, (list) => lists.push(list));
+    await vi.waitFor(() => expect(lists).toHaveLength(2));
+    await settled();
+    expect(names(lists[1])).toEqual(['A', 'B', 'C']);
+  });
+
+  it('keeps a change stored since the last refresh, such as a late sensor discovery', async () => {
+    await threeDevices();
+    const entries = await shown((done) => refreshDevices(db, done));
+    enqueueSave(db, 2, (record) => void (record.sensorShow = { 'AM2301.Temperature': true }));
+    const after = await shown((done) => moveUp(db, entries, 2, done));
+    enqueueSave(db, 3, (record) => void (record.name = 'C renamed'));
+    await shown((done) => refreshDevices(db, done));
+    expect(names(after)).toEqual(['B', 'A', 'C']);
+    const byId = await storedById();
+    expect(byId.get(2)!.sensorShow).toEqual({ 'AM2301.Temperature': true });
+    expect(byId.get(3)!.name).toBe('C renamed');
+  });
+});
+
+describe("the live list's load", () => {
+  it('fills the load defaults, writes each record back and keeps a save under way', async () => {
+    await seed([
+      { id: 1, name: 'A', oid: 1 },
+      { id: 2, name: 'B', oid: 0 },
+    ]);
+    // The save reads record 2 before the load's read; its write comes after it.
+    enqueueSave(db, 2, (record) => void (record.sensorShow = { 'AM2301.Temperature': false }));
+    const records = await new Promise<SealedTasmotaData[]>((resolve) =>
+      loadDeviceList(db, resolve),
+    );
+    await settled();
+    expect(names(records)).toEqual(['B', 'A']);
+    const byId = await storedById();
+    expect(byId.get(2)!.sensorShow).toEqual({ 'AM2301.Temperature': false });
+    expect(byId.get(1)!.energy).toBeDefined();
+  });
+});
+
+describe("the live list's load, written back", () => {
+  /** Puts a record into the store past the app, its password as given. */
+  async function storeAsIs(record: TasmotaData): Promise<void> {
+    const raw = await new Promise<IDBDatabase>((resolve) => {
+      const request = memory.indexedDB!.open('Plugdeck');
+      request.onsuccess = () => resolve(request.result);
+    });
+    const tx = raw.transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).put(record);
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    raw.close();
+  }
+
+  it('writes back only a record that lacked a default or holds its password as text, and hands every password on as stored', async () => {
+    const complete = { ...applyLoadDefaults(newTasmotaData()), name: 'complete', oid: 0 };
+    await seed([
+      { ...complete, id: 1, password: 'a' },
+      { id: 2, name: 'no defaults', oid: 1, password: 'b' },
+    ]);
+    await storeAsIs({ ...complete, id: 3, name: 'plain', oid: 2, password: 'c' });
+    const { store, writes } = countingWrites(db);
+    const records = await new Promise<SealedTasmotaData[]>((resolve) =>
+      loadDeviceList(store, resolve),
+    );
+    await settled();
+    expect(names(writes)).toEqual(['no defaults', 'plain']);
+    expect(records.map((r) => isSealedPassword(r.password))).toEqual([true, true, false]);
+    expect((await stored()).map((r) => r.password)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('a read that fails inside a store task', () => {
+  it.each([
+    ['the refresh', (store: DeviceStore) => refreshDevices(store, () => {})],
+    ["the live list's load", (store: DeviceStore) => loadDeviceList(store, () => {})],
+  ])('%s still ends, and later saves go on', async (_name, run) => {
+    await seed([{ id: 1, name: 'A', oid: 0 }]);
+    const failingRead: DeviceStore = {
+      ...countingWrites(db).store,
+      fetch: (_store, _ok, fail) => void Promise.resolve().then(() => fail?.(new Error('lost'))),
+      fetchSealed: (_store, _ok, fail) =>
+        void Promise.resolve().then(() => fail?.(new Error('lost'))),
+    };
+    run(failingRead);
+    enqueueSave(db, 1, (record) => void (record.name = 'renamed'));
+    await settled();
+    expect((await storedById()).get(1)!.name).toBe('renamed');
+  });
+});
+
+describe("the timer button's read", () => {
+  // A handle whose reads end only when the test says how.
+  function slowHandle() {
+    const reads: { ok: (record: StoredTasmotaData | undefined) => void; fail: () => void }[] = [];
+    const handle: Pick<Database, 'get' | 'isReady'> = {
+      isReady: true,
+      get: (_store, _key, ok, fail) =>
+        void reads.push({ ok: (r) => ok?.(r), fail: () => fail?.(new Error('lost')) }),
+    };
+    return { handle, reads };
+  }
+
+  it('drops a tap while a read is under way', () => {
+    const opened: unknown[] = [];
+    const { handle, reads } = slowHandle();
+    const open = createRecordOpener((record) => opened.push(record.id));
+    open(handle, 1);
+    open(handle, 1);
+    expect(reads).toHaveLength(1);
+    reads[0].ok({ id: 1 });
+    expect(opened).toEqual([1]);
+  });
+
+  it.each([
+    { case: 'failed', end: 'fail' },
+    { case: 'found no record', end: 'missing' },
+    { case: 'found the record', end: 'found' },
+  ] satisfies { case: string; end: 'fail' | 'missing' | 'found' }[])(
+    'reads again at the next tap after a read that $case',
+    ({ end }) => {
+      const opened: unknown[] = [];
+      const { handle, reads } = slowHandle();
+      const open = createRecordOpener((record) => opened.push(record.id));
+      open(handle, 1);
+      if (end === 'fail') reads[0].fail();
+      else reads[0].ok(end === 'found' ? { id: 1 } : undefined);
+      open(handle, 1);
+      reads[1].ok({ id: 1 });
+      expect(opened).toEqual(end === 'found' ? [1, 1] : [1]);
+    },
+  );
+
+  it('leaves a handle that is not ready alone, and reads once it is', () => {
+    const { handle, reads } = slowHandle();
+    const open = createRecordOpener(() => {});
+    open({ ...handle, isReady: false }, 1);
+    open(undefined, 1);
+    open(handle, 1);
+    expect(reads).toHaveLength(1);
+  });
+});
+
+describe('keepUnchanged', () => {
+  it('keeps the shown object of an unchanged record and takes the read one of a changed or new one', () => {
+    const record = (id: number, password: string) =>
+      ({ id, name: `plug ${id}`, host: '127.0.0.1', password }) as StoredTasmotaData;
+    const shown = [record(1, 'a'), record(2, 'wrong')];
+    const read = [record(2, 'right'), record(1, 'a'), record(3, 'c')];
+    const next = keepUnchanged(shown, read);
+    expect(next).toEqual(read);
+    expect(next[1]).toBe(shown[0]);
+    expect(next[0]).toBe(read[0]);
+    expect(next[2]).toBe(read[2]);
+  });
+});

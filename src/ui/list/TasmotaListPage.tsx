@@ -1,0 +1,178 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonIcon,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { addOutline } from 'ionicons/icons';
+import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useDatabase } from '../../data/useDatabase';
+import { enqueueSave } from '../../data/saveQueue';
+import type { SealedTasmotaData } from '../../data/TasmotaData';
+import { useTranslate } from '../../lib/messages';
+import { usePageStack, type PageProps } from '../navigation';
+import { keepUnchanged, loadDeviceList } from '../../data/deviceManagement';
+import { onDevicesChanged } from '../../data/foundDevices';
+import { managementPage } from '../pages';
+import { PageLayout } from '../widgets/PageLayout';
+import { LiveListContext, onScreenOnly, usePageInFront, type LiveList } from '../../live/liveList';
+import { OPEN_BATCH, useOpenedRecords } from '../../data/openedRecords';
+import { TasmotaDevice } from './TasmotaDevice';
+import { VIRTUAL_LIST_FROM, VirtualDeviceList } from './VirtualDeviceList';
+
+// The list's back button keeps this text in every language.
+const BACK_LABEL = 'Back';
+
+function EmptyList() {
+  const t = useTranslate();
+  const stack = usePageStack();
+  return (
+    <IonCard className="empty-list">
+      <IonCardContent className="ion-text-center">
+        <p>{t('no_devices')}</p>
+        <IonButton expand="block" onClick={() => stack.push(managementPage)}>
+          {t('add_or_find')}
+        </IonButton>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+/** The toolbar's way to what users do most after looking: add a device, or find one. */
+function AddOrFind() {
+  const t = useTranslate();
+  const stack = usePageStack();
+  return (
+    <IonButton
+      className="add-or-find"
+      aria-label={t('add_or_find')}
+      title={t('add_or_find')}
+      onClick={() => stack.push(managementPage)}
+    >
+      <IonIcon slot="icon-only" icon={addOutline} />
+    </IonButton>
+  );
+}
+
+/** The live device list: one polling card per stored device, in the user's order. */
+export function TasmotaListPage(_props: PageProps) {
+  const t = useTranslate();
+  const database = useDatabase();
+  const [refreshes, setRefreshes] = useState(0);
+  const [tasmotas, setShownTasmotas] = useState<SealedTasmotaData[]>([]);
+  const [loadedOnce, setLoadedOnce] = useState(false);
+  const setTasmotas = useCallback((records: SealedTasmotaData[]) => {
+    setShownTasmotas(records);
+    setLoadedOnce(true);
+  }, []);
+  // Once per opening: a page popped above the list does not reload it.
+  const loaded = useRef(false);
+  // Read once per opening, like the list itself.
+  const [spare] = useState(onScreenOnly);
+  const marker = useRef<HTMLSpanElement>(null);
+  const inFront = usePageInFront(marker);
+  const live = useMemo<LiveList>(
+    () => ({ spare, active: inFront, database }),
+    [spare, inFront, database],
+  );
+
+  useEffect(() => {
+    if (!database || loaded.current) return;
+    loaded.current = true;
+    // Stores the load defaults of every record; the cards do not wait for it.
+    loadDeviceList(database, setTasmotas);
+  }, [database, setTasmotas]);
+  // A scan that added devices or moved one to its new address: the cards follow.
+  useEffect(() => {
+    if (!database) return;
+    return onDevicesChanged(() => loadDeviceList(database, setTasmotas));
+  }, [database, setTasmotas]);
+
+  const learnMac = useCallback(
+    (id: number, mac: string) => {
+      if (!database) return;
+      // Learned once: a MAC stored meanwhile (a scan, a connection test) stays.
+      enqueueSave(database, id, (stored) => {
+        if (typeof stored.mac === 'string' && stored.mac !== '') return false;
+        stored.mac = mac;
+      });
+    },
+    [database],
+  );
+
+  // Pulled down: a corrected address or password takes effect, and cards
+  // that gave up (a refusal, say) try again.
+  const onRefresh = useCallback(
+    (event: RefresherCustomEvent) => {
+      // The spinner goes away in every case, a failed read of the list too.
+      const complete = () => void event.detail.complete();
+      if (!database) return complete();
+      loadDeviceList(
+        database,
+        (records) => {
+          setShownTasmotas((shown) => keepUnchanged(shown, records));
+          setLoadedOnce(true);
+          setRefreshes((n) => n + 1);
+          complete();
+        },
+        complete,
+      );
+    },
+    [database],
+  );
+
+  // Only a sparing list leaves cards unmounted: with the setting off every card
+  // polls while the list is open, and an unmounted card cannot. A short list
+  // keeps all its cards, which costs little and keeps the page's own search
+  // and scrolling exactly as they are.
+  const virtual = spare && tasmotas.length > VIRTUAL_LIST_FROM;
+
+  // Passwords are opened as cards are about to be shown: a short list opens
+  // every card's, a screen at a time from the top; a long one opens the top
+  // screen now and the rest as the user scrolls near them.
+  const opener = useOpenedRecords(database);
+  useEffect(() => {
+    opener.want(virtual ? tasmotas.slice(0, OPEN_BATCH) : tasmotas);
+  }, [opener, tasmotas, virtual]);
+
+  return (
+    // An empty list offers the same in its middle.
+    <PageLayout
+      title={t('device_list')}
+      backLabel={BACK_LABEL}
+      toolbarEnd={tasmotas.length > 0 ? <AddOrFind /> : undefined}
+    >
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {loadedOnce && tasmotas.length === 0 && <EmptyList />}
+      <span hidden ref={marker} />
+      <LiveListContext value={live}>
+        {virtual ? (
+          <VirtualDeviceList
+            records={tasmotas}
+            opener={opener}
+            refresh={refreshes}
+            onMacLearned={learnMac}
+          />
+        ) : (
+          tasmotas.map((record) => {
+            const item = opener.opened(record);
+            return (
+              item && (
+                <TasmotaDevice
+                  key={record.id}
+                  item={item}
+                  refresh={refreshes}
+                  onMacLearned={learnMac}
+                />
+              )
+            );
+          })
+        )}
+      </LiveListContext>
+    </PageLayout>
+  );
+}
