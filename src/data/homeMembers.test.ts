@@ -25,7 +25,7 @@ describe('reading the members', () => {
   it.each([
     { why: 'a name', record: { room: ' Kitchen ' }, room: 'Kitchen' },
     { why: 'a blank name', record: { room: '  ' }, room: undefined },
-    { why: 'another form', record: { room: 3 }, room: undefined },
+    { why: 'another form', record: { room: 3 as unknown as string }, room: undefined },
     { why: 'none', record: {}, room: undefined },
   ] satisfies { why: string; record: TasmotaData; room: string | undefined }[])(
     'room: $why',
@@ -125,7 +125,7 @@ describe('changing the members', () => {
   });
 
   it('marks and unmarks a relay, and drops the member once nothing is marked', () => {
-    const marked = withKeepOn({ id: 1 }, 3, true);
+    const marked = withKeepOn<TasmotaData>({ id: 1 }, 3, true);
     expect(marked.keepOn).toEqual([false, false, true]);
     expect(withKeepOn(marked, 1, true).keepOn).toEqual([true, false, true]);
     expect(withKeepOn(marked, 3, false)).toEqual({ id: 1 });
