@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRunState, HomeRunState } from '../../live/homeRun';
-import { roomFigures, roomLine, runView, type RunNames } from './homeView';
+import { roomFigures, roomLine, runView, sceneProblem, type RunNames } from './homeView';
 
 const names: RunNames = {
   device: (id) => ['', 'Lamp', 'Strip', 'Heater'][id] ?? `#${id}`,
@@ -95,4 +95,18 @@ describe('the run line', () => {
       progress: 1 / 3,
     });
   });
+});
+
+describe('saving a scene', () => {
+  const pick = { id: 1, relay: 1, on: true };
+  it.each([
+    { name: 'Movie', picks: [pick], problem: undefined },
+    { name: '  ', picks: [pick], problem: 'home_scene_name_missing' },
+    { name: 'Movie', picks: [], problem: 'home_scene_nothing_picked' },
+  ] satisfies { name: string; picks: (typeof pick)[]; problem: string | undefined }[])(
+    '"$name" with $picks.length picks: $problem',
+    ({ name, picks, problem }) => {
+      expect(sceneProblem(name, picks)).toBe(problem);
+    },
+  );
 });

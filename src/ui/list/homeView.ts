@@ -3,6 +3,7 @@
 // without a screen.
 import { fillIn, translateIn, type Language, type MessageKey } from '../../lib/messages';
 import type { HomeRunState } from '../../live/homeRun';
+import type { ScenePick } from '../../data/homeMembers';
 
 /** What a room header needs of one device: its relay states and its meter's power now. */
 export interface RoomDeviceFigures {
@@ -100,4 +101,11 @@ export function runView(language: Language, state: HomeRunState, names: RunNames
     busy: false,
     progress,
   };
+}
+
+/** Why a scene cannot be saved as it is picked; none when it can. */
+export function sceneProblem(name: string, picks: readonly ScenePick[]): MessageKey | undefined {
+  if (name.trim() === '') return 'home_scene_name_missing';
+  if (picks.length === 0) return 'home_scene_nothing_picked';
+  return undefined;
 }
