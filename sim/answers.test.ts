@@ -289,6 +289,66 @@ describe('Power', () => {
   });
 });
 
+describe('PowerLock and Power0', () => {
+  const fresh = (profile: ProfileName) =>
+    startDevice({ profile }).then((device) => {
+      opened.push(device);
+      return device;
+    });
+  const opened: SimDevice[] = [];
+  afterAll(() => Promise.all(opened.map((d) => d.close())));
+
+  it('locks a relay: Power leaves it as it is and answers its kept state', async () => {
+    const strip = await fresh('fourRelay');
+    strip.state.power[1] = true;
+    expect(await cmJson(strip, 'PowerLock2 1')).toEqual({ PowerLock: '0010' });
+    expect(await cmJson(strip, 'Power2 OFF')).toEqual({ POWER2: 'ON' });
+    expect(await cmJson(strip, 'Power2 TOGGLE')).toEqual({ POWER2: 'ON' });
+    // Power0 switches the others and keeps the locked one.
+    strip.state.power[0] = true;
+    expect(await cmJson(strip, 'Power0 0')).toEqual({
+      POWER1: 'OFF',
+      POWER2: 'ON',
+      POWER3: 'OFF',
+      POWER4: 'OFF',
+    });
+    expect(((await cmJson(strip, 'Status')).Status as Json).PowerLock).toBe('0010');
+    expect(await cmJson(strip, 'PowerLock')).toEqual({ PowerLock: '0010' });
+    expect(await cmJson(strip, 'PowerLock2 0')).toEqual({ PowerLock: '0000' });
+    expect(await cmJson(strip, 'Power2 OFF')).toEqual({ POWER2: 'OFF' });
+    expect(await cmJson(strip, 'PowerLock0 1')).toEqual({ PowerLock: '1111' });
+  });
+
+  it.each([
+    // Before the binary Power form the firmware had no PowerLock.
+    { profile: 'energyPlug', cmnd: 'PowerLock1 1', answer: { Command: 'Unknown' } },
+    // A relay the device lacks: no output, which firmware before 14.3 reports as unknown.
+    { profile: 'fourRelay', cmnd: 'PowerLock5 1', answer: { Command: 'Unknown' } },
+    {
+      profile: 'dualMeter',
+      cmnd: 'PowerLock3 1',
+      answer: { Command: 'Error', Input: 'POWERLOCK3 1' },
+    },
+    { profile: 'plug', cmnd: 'PowerLock 1', answer: { PowerLock: '1' } },
+  ] satisfies { profile: ProfileName; cmnd: string; answer: Json }[])(
+    '$profile: $cmnd',
+    async ({ profile, cmnd, answer }) => {
+      expect(await cmJson(await fresh(profile), cmnd)).toEqual(answer);
+    },
+  );
+
+  it('counts the commands that ask each relay to change, not the reads', async () => {
+    const strip = await fresh('fourRelay');
+    await cm(strip, 'PowerLock3 1');
+    for (const cmnd of ['Power1 ON', 'Power1', 'Power0 0', 'Power3 OFF', 'Status 11']) {
+      await cm(strip, cmnd);
+    }
+    expect([1, 2, 3, 4].map((relay) => strip.powerCommandCount(relay))).toEqual([2, 1, 2, 1]);
+    strip.resetCounts();
+    expect(strip.powerCommandCount(1)).toBe(0);
+  });
+});
+
 describe('Timer', () => {
   const timer = (fields: Json) => ({
     Enable: 0,

@@ -111,6 +111,8 @@ export class SimModel {
   private readonly tempUnit: 'C' | 'F';
   /** How far the device's clock runs ahead of the host's (tests move it forward). */
   private clockOffsetMs = 0;
+  /** `Power` commands that asked each relay to change, relay 1 first. */
+  private switchCounts: number[];
 
   constructor(options: ModelOptions) {
     this.profile = PROFILES[options.profile];
@@ -132,7 +134,9 @@ export class SimModel {
       timers: Array.from({ length: TIMER_COUNT }, blankTimer),
       sensorFailed: options.sensorFailed ?? false,
       epochTime: options.epochTime ?? false,
+      powerLock: Array.from({ length: this.relays }, () => false),
     };
+    this.switchCounts = Array.from({ length: this.relays }, () => 0);
     const energy = this.profile.sensors.find((s) => s === 'energy' || s === 'dualEnergy');
     if (energy) {
       const loads = energy === 'energy' ? [420] : [65, 18];
@@ -167,6 +171,15 @@ export class SimModel {
     if (!this.meter) return undefined;
     this.meter.advance(this.now(), this.state.power);
     return { ...this.meter.counters(), channels: this.meter.channelCounters() };
+  }
+
+  /** Switching `Power` commands relay `relay` (from 1) received. */
+  powerCommandCount(relay: number): number {
+    return this.switchCounts[relay - 1] ?? 0;
+  }
+
+  resetPowerCommandCounts(): void {
+    this.switchCounts.fill(0);
   }
 
   get version(): string {
@@ -212,7 +225,7 @@ export class SimModel {
     // Older firmware answers a command it does not know, and one that gave no
     // output, without saying which command it was.
     if (this.atLeast('14.3')) {
-      const known = ['STATUS', 'POWER', 'TIMER', 'TIMERS'].includes(command.word);
+      const known = ['STATUS', 'POWER', 'POWERLOCK', 'TIMER', 'TIMERS'].includes(command.word);
       return writeJson({ Command: known ? 'Error' : 'Unknown', Input: command.input });
     }
     return command.word === 'POWER' || command.word === 'TIMER' || command.word === 'STATUS'
@@ -226,6 +239,9 @@ export class SimModel {
         return this.status(c.data === '' ? -99 : payloadOf(c.data));
       case 'POWER':
         return this.power(c.index, c.data);
+      case 'POWERLOCK':
+        // Came with the binary form of `Power` and the `PowerLock` member of `Status`.
+        return this.atLeast('13.4.0.4') ? this.powerLockCommand(c.index, c.data) : undefined;
       case 'TIMER': {
         const index = c.index ?? 1;
         if (index < 1 || index > TIMER_COUNT) return undefined;
@@ -255,13 +271,41 @@ export class SimModel {
     if (this.relays === 0 || relay > this.relays) return undefined;
     const targets = relay === 0 ? this.state.power.map((_, i) => i + 1) : [relay];
     const payload = data === '' ? -99 : payloadOf(data);
+    // Blink (3) and blink off (4) ask for a change too, though the state stays here.
+    const switching = payload >= 0 && payload <= 4;
     const answer: Record<string, JsonText> = {};
     for (const n of targets) {
-      if (payload === 0 || payload === 1) this.state.power[n - 1] = payload === 1;
-      else if (payload === 2) this.state.power[n - 1] = !this.state.power[n - 1];
+      if (switching) this.switchCounts[n - 1] += 1;
+      // A locked relay keeps its state, for `Power0` too; the answer shows the state kept.
+      const locked = this.state.powerLock[n - 1] ?? false;
+      if (!locked && (payload === 0 || payload === 1)) this.state.power[n - 1] = payload === 1;
+      else if (!locked && payload === 2) this.state.power[n - 1] = !this.state.power[n - 1];
       answer[this.powerKey(n)] = this.state.power[n - 1] ? 'ON' : 'OFF';
     }
     return writeJson(answer);
+  }
+
+  /**
+   * `PowerLock<n> 0|1` unlocks or locks relay n (`PowerLock0`: every relay);
+   * without a payload it only shows. The answer is every relay's lock as
+   * binary digits, relay 1 rightmost: `{"PowerLock":"0010"}`.
+   */
+  private powerLockCommand(index: number | undefined, data: string): string | undefined {
+    const relay = index ?? 1;
+    if (relay > this.relays) return undefined;
+    const payload = data === '' ? -99 : payloadOf(data);
+    if (payload >= 0) {
+      const lock = (payload & 1) === 1;
+      if (relay === 0) this.state.powerLock.fill(lock);
+      else this.state.powerLock[relay - 1] = lock;
+    }
+    return writeJson({ PowerLock: this.lockBits() });
+  }
+
+  private lockBits(): string {
+    let bits = '';
+    for (let i = this.relays - 1; i >= 0; i -= 1) bits += this.state.powerLock[i] ? '1' : '0';
+    return bits === '' ? '0' : bits;
   }
 
   private timers(payload: number): string {
@@ -344,7 +388,7 @@ export class SimModel {
       Topic: this.topic,
       ButtonTopic: '0',
       Power: this.powerValue(),
-      PowerLock: binary ? (this.relays === 0 ? '0' : '0'.repeat(this.relays)) : undefined,
+      PowerLock: binary ? this.lockBits() : undefined,
       PowerOnState: 3,
       LedState: 1,
       LedMask: 'FFFF',

@@ -130,6 +130,28 @@ describe('one request at a time', () => {
   });
 });
 
+describe('requests in flight', () => {
+  it('counts a request that arrives while another is in flight, queued or served', async () => {
+    const plug = await device({ profile: 'plug', latencyMs: 150 });
+    await cm(plug, 'Power');
+    await cm(plug, 'Power ON');
+    expect([plug.mostInFlight(), plug.inFlightViolations(), plug.inFlight()]).toEqual([1, 0, 0]);
+    await Promise.all([cm(plug, 'Power'), cm(plug, 'Status 11'), cm(plug, 'Power OFF')]);
+    expect(plug.mostInFlight()).toBe(3);
+    expect(plug.inFlightViolations()).toBe(2);
+    await vi.waitFor(() => expect(plug.inFlight()).toBe(0));
+    plug.resetCounts();
+    expect([plug.mostInFlight(), plug.inFlightViolations()]).toEqual([0, 0]);
+  });
+
+  it('takes about its answer delay for each request, one after the other', async () => {
+    const plug = await device({ profile: 'plug', latencyMs: 150 });
+    const started = performance.now();
+    await Promise.all([cm(plug, 'Power'), cm(plug, 'Power')]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(2 * 150 - 5);
+  });
+});
+
 describe('fault modes', () => {
   it.each([
     { fault: 'refuse', outcome: 'network error' },

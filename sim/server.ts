@@ -58,6 +58,9 @@ export class Device implements SimDevice {
   private readonly queue: Job[] = [];
   private active: Job | undefined;
   private received = 0;
+  private open = 0;
+  private mostOpen = 0;
+  private overlaps = 0;
   private readonly cmnds: string[] = [];
   private fault: FaultMode;
   private cors: boolean;
@@ -133,6 +136,28 @@ export class Device implements SimDevice {
 
   commands(): string[] {
     return [...this.cmnds];
+  }
+
+  powerCommandCount(relay: number): number {
+    return this.model.powerCommandCount(relay);
+  }
+
+  inFlight(): number {
+    return this.open;
+  }
+
+  mostInFlight(): number {
+    return this.mostOpen;
+  }
+
+  inFlightViolations(): number {
+    return this.overlaps;
+  }
+
+  resetCounts(): void {
+    this.model.resetPowerCommandCounts();
+    this.mostOpen = this.open;
+    this.overlaps = 0;
   }
 
   setFault(mode: FaultMode): void {
@@ -228,6 +253,14 @@ export class Device implements SimDevice {
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     this.received += 1;
+    // In flight from the request's arrival until its connection is done: a
+    // client that keeps to one request at a time never has two here.
+    if (this.open > 0) this.overlaps += 1;
+    this.open += 1;
+    this.mostOpen = Math.max(this.mostOpen, this.open);
+    res.once('close', () => {
+      this.open -= 1;
+    });
     let url: URL;
     try {
       url = new URL(req.url ?? '/', `http://${this.host}`);

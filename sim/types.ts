@@ -88,6 +88,11 @@ export interface SimDeviceState {
   sensorFailed: boolean;
   /** `Time 3`: the answers' `Time` is seconds since 1970, a number, while set. */
   epochTime: boolean;
+  /**
+   * `PowerLock`, relay 1 first: a locked relay keeps its state whatever a
+   * `Power` command asks, and the answer shows the state it kept.
+   */
+  powerLock: boolean[];
 }
 
 /** A meter's counters in kWh: sums over its channels, and each channel's, channel 1 first. */
@@ -113,6 +118,20 @@ export interface SimDevice {
   requestCount(): number;
   /** The decoded `cmnd` values received so far, in order. */
   commands(): string[];
+  /**
+   * `Power` commands that asked relay `relay` (from 1) to change (on, off,
+   * toggle, blink; `Power0` counts for every relay); reads of its state are not
+   * counted, a command refused by `PowerLock` is.
+   */
+  powerCommandCount(relay: number): number;
+  /** Requests received and not yet answered and closed: queued ones included. */
+  inFlight(): number;
+  /** The most requests in flight at one moment since the start or `resetCounts`. */
+  mostInFlight(): number;
+  /** How often a request arrived while another was still in flight. */
+  inFlightViolations(): number;
+  /** Starts the power command and in-flight counts afresh (the commands list stays). */
+  resetCounts(): void;
   setFault(mode: FaultMode): void;
   setCors(on: boolean): void;
   setPassword(password: string | undefined): void;

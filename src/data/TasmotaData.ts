@@ -36,7 +36,30 @@ export interface TasmotaData {
   portname?: unknown;
   /** The device's MAC as its firmware writes it (`StatusNET.Mac`): what identifies it when its address changes. */
   mac?: string;
+  // Rooms, "Keep on in All off" and scenes live on the records, so the backup
+  // (an array of records) carries them. Absent means none: nothing is filled on
+  // load. homeMembers.ts reads them, ignoring values of another form.
+  /** The room the device belongs to, by its name; absent or blank: none. */
+  room?: string;
+  /** The room's place in the user's order of rooms (smallest first), the same on each of its records. */
+  roomOrder?: number;
+  /** Relay n + 1 (index n) is marked "Keep on in All off". */
+  keepOn?: boolean[];
+  /** The device's part in each scene it takes part in. */
+  scenes?: ScenePart[];
   [member: string]: unknown;
+}
+
+/** A device's part in one scene: the states its relays take when the scene runs. */
+export interface ScenePart {
+  /** The scene's key, the same on the part of every device in it. */
+  scene: string;
+  /** The scene's name, kept on every part, so any one of them names it. */
+  name: string;
+  /** The scene's place in the row of scene buttons (smallest first). */
+  order: number;
+  /** Relay n + 1 (index n): true on, false off, null (or beyond the list) not in the scene. */
+  relays: (boolean | null)[];
 }
 
 /** A stored record: the store has given it its key. */

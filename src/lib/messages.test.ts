@@ -40,6 +40,8 @@ describe('translate', () => {
     { language: 'de', key: 'dewPoint', text: 'Taupunkt anzeigen' },
     { language: 'de', key: 'dewpoint', text: 'Taupunkt' },
     { language: 'de', key: 'add_failed', text: 'Das Gerät konnte nicht hinzugefügt werden.' },
+    { language: 'en', key: 'home_keep_on', text: 'Keep on in All off' },
+    { language: 'de', key: 'home_all_off', text: 'Alles aus' },
   ] satisfies { language: string; key: string; text: string }[])(
     '$language: $key → "$text"',
     ({ language, key, text }) => {

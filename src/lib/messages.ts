@@ -9,6 +9,69 @@ export const FALLBACK_LANGUAGE: Language = 'en';
 
 type Table = ReadonlyMap<string, string>;
 
+// Rooms, All off / All on and scenes, English beside German; both tables take
+// them from here. "{name}" places are filled by `fillIn`.
+const HOME = [
+  ['home_all_off', 'All off', 'Alles aus'],
+  ['home_all_on', 'All on', 'Alles an'],
+  // A room's header line: its relays that are on, and the power its meters report now.
+  ['home_relays_on', '{on} of {total} on', '{on} von {total} an'],
+  ['home_power_now', '{watts} W', '{watts} W'],
+  ['home_switching', 'Switching …', 'Wird geschaltet …'],
+  ['home_progress', '{done} of {total} confirmed', '{done} von {total} bestätigt'],
+  ['home_all_confirmed', 'Every device confirmed.', 'Alle Geräte haben bestätigt.'],
+  ['home_not_confirmed', 'Did not confirm: {devices}', 'Nicht bestätigt: {devices}'],
+  ['home_try_again', 'Try again', 'Erneut versuchen'],
+  ['home_skipped_locked', 'skipped: locked', 'übersprungen: gesperrt'],
+  [
+    'home_skipped_locked_named',
+    '{device}, {relay}: skipped: locked',
+    '{device}, {relay}: übersprungen: gesperrt',
+  ],
+  ['home_keep_on', 'Keep on in All off', 'Bei "Alles aus" anlassen'],
+  [
+    'home_keep_on_hint',
+    'All off and scenes never switch these outputs off.',
+    '"Alles aus" und Szenen schalten diese Ausgänge nie aus.',
+  ],
+  ['home_kept_on_named', '{device}, {relay}: kept on', '{device}, {relay}: bleibt an'],
+  ['home_scenes', 'Scenes', 'Szenen'],
+  ['home_save_as_scene', 'Save as scene', 'Als Szene speichern'],
+  [
+    'home_scene_pick',
+    'Pick the outputs the scene switches. Each takes the state it has now; tap it to change.',
+    'Wähle die Ausgänge, die die Szene schaltet. Jeder nimmt seinen jetzigen Zustand an; tippe ihn an, um ihn zu ändern.',
+  ],
+  ['home_scene_name', 'Name of the scene', 'Name der Szene'],
+  ['home_scene_state_on', 'on', 'an'],
+  ['home_scene_state_off', 'off', 'aus'],
+  ['home_scene_save', 'Save scene', 'Szene speichern'],
+  ['home_scene_edit', 'Edit scene', 'Szene bearbeiten'],
+  ['home_scene_delete', 'Delete scene', 'Szene löschen'],
+  ['home_scene_delete_confirm', 'Delete the scene "{name}"?', 'Die Szene "{name}" löschen?'],
+  ['home_scene_name_missing', 'Give the scene a name.', 'Gib der Szene einen Namen.'],
+  ['home_scene_nothing_picked', 'Pick at least one output.', 'Wähle mindestens einen Ausgang.'],
+  [
+    'home_scene_kept_on',
+    'Kept on in All off: the scene will not switch it off.',
+    'Bei "Alles aus" angelassen: die Szene schaltet ihn nicht aus.',
+  ],
+  ['home_room', 'Room', 'Raum'],
+  ['home_room_none', 'No room', 'Kein Raum'],
+  ['home_room_new', 'New room', 'Neuer Raum'],
+  ['home_room_name', 'Name of the room', 'Name des Raums'],
+  ['home_room_move', 'Move to room', 'In Raum verschieben'],
+  [
+    'home_room_move_hint',
+    'Long-press a device, or drag it onto a room.',
+    'Drücke lange auf ein Gerät oder ziehe es auf einen Raum.',
+  ],
+  ['home_room_order', 'Order of the rooms', 'Reihenfolge der Räume'],
+  ['home_room_show', 'Show the devices of {room}', 'Geräte in {room} zeigen'],
+  ['home_room_hide', 'Hide the devices of {room}', 'Geräte in {room} ausblenden'],
+  ['home_other_devices', 'Other devices', 'Weitere Geräte'],
+] as const;
+
 // Both tables hold the same keys. The timer editor's words (`active`,
 // `monday`, ...) are deliberately absent: they show as the key itself.
 const EN = [
@@ -265,6 +328,7 @@ const EN = [
     'sensors_unknown',
     'No sensor readings known yet: the connection test on the device page lists the readings the device reports.',
   ],
+  ...HOME.map(([key, text]) => [key, text] as const),
 ] as const;
 
 /** A key of the catalogue; a mistyped key does not compile. */
@@ -523,6 +587,7 @@ const de: Table = new Map<MessageKey, string>([
     'sensors_unknown',
     'Noch keine Sensorwerte bekannt: der Verbindungstest auf der Geräteseite listet die Werte auf, die das Gerät meldet.',
   ],
+  ...HOME.map(([key, , text]) => [key, text] as const),
 ]);
 
 /** The catalogue's tables by language code. */
