@@ -55,18 +55,25 @@ describe('energy page texts', () => {
 
 describe('filling in a text', () => {
   it.each([
-    { text: 'Channel {n}', values: { n: 2 }, filled: 'Channel 2' },
-    { text: '{a} and {b}', values: { a: '{b}', b: 'x' }, filled: '{b} and x' },
-    { text: 'kept: {missing}', values: {}, filled: 'kept: {missing}' },
+    { text: 'Channel {n}', values: [['n', 2]], filled: 'Channel 2' },
+    {
+      text: '{a} and {b}',
+      values: [
+        ['a', '{b}'],
+        ['b', 'x'],
+      ],
+      filled: '{b} and x',
+    },
+    { text: 'kept: {missing}', values: [], filled: 'kept: {missing}' },
     {
       text: 'no member of every object: {constructor} {toString}',
-      values: {},
+      values: [],
       filled: 'no member of every object: {constructor} {toString}',
     },
-  ] satisfies { text: string; values: Record<string, string | number>; filled: string }[])(
+  ] satisfies { text: string; values: [string, string | number][]; filled: string }[])(
     '$text',
     ({ text, values, filled }) => {
-      expect(fill(text, values)).toBe(filled);
+      expect(fill(text, Object.fromEntries(values))).toBe(filled);
     },
   );
 });
