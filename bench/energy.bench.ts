@@ -24,7 +24,7 @@ const STUB = resolve(import.meta.dirname, 'energyLinkStub.tsx');
 
 const targets = { pageOpenMs: 500, sampleBatchLongestMs: 50 };
 
-// The energy database as the app creates it (src/components/energy/energyDatabase.ts).
+// The energy database as the app creates it (src/data/energy/energyDatabase.ts).
 const ENERGY_DB = {
   name: 'PlugdeckEnergy',
   version: 2,

@@ -1,6 +1,6 @@
 // The app as it was before the energy history: every way into it a no-op.
 // The energy benchmark builds the app once with this in place of
-// src/components/energy/energyLink.tsx, so the growth it reports is the
+// src/ui/widgets/energyLink.tsx, so the growth it reports is the
 // energy history's own, whatever else the start-up bundle gained.
 import type { ReactNode } from 'react';
 
