@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { launchBrowser, newPhoneContext } from '../e2e/harness';
-import { ManagementPage } from '../e2e/pages/ManagementPage';
-import { StartPageObject } from '../e2e/pages/StartPage';
+import { TasmotaOptionPage } from '../e2e/pages/TasmotaOptionPage';
+import { StartPage } from '../e2e/pages/StartPage';
 import { serve } from '../server/serve';
 import { profiles, startDevice, type SimDevice } from '../sim/index';
 
@@ -51,8 +51,8 @@ export default async function bench(): Promise<Record<string, unknown>> {
       const { context } = await newPhoneContext(browser);
       const page = await context.newPage();
       await page.goto(appUrl);
-      const start = await StartPageObject.open(context, { page });
-      const scan = await (await ManagementPage.openFromStart(start)).findDevices();
+      const start = await StartPage.open(context, { page });
+      const scan = await (await TasmotaOptionPage.openFromStart(start)).findDevices();
       await scan.setRange(RANGE, port);
       const began = Date.now();
       await scan.button('Search').click();

@@ -4,7 +4,7 @@ import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { storedRecords, writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext, openApp } from './harness';
 import { ExportPage } from './pages/ExportPage';
-import { ListPage, topPage } from './pages/ListPage';
+import { TasmotaListPage, topPage } from './pages/TasmotaListPage';
 
 // Backup and restore in the built app. Devices point at a closed loopback
 // port: the list shows them disconnected, and no request leaves the machine.
@@ -105,7 +105,7 @@ describe('backup', () => {
     // The restart brings up the start page, and the pages show the imported devices.
     await topPage(target.page).locator('ion-title', { hasText: 'Startpage' }).waitFor();
     await expect.poll(() => target.page.locator('ion-nav > .ion-page').count()).toBe(1);
-    const list = await ListPage.openFromStart(target.page);
+    const list = await TasmotaListPage.openFromStart(target.page);
     await expect.poll(() => list.cardNames()).toEqual(['Flur', 'Küche 5€']);
 
     const stored = await storedRecords(target.page);

@@ -5,11 +5,11 @@ import type { SimDevice, SimFleet } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext } from './harness';
-import type { DevicePage } from './pages/DevicePage';
+import type { TasmotaDevicePage } from './pages/TasmotaDevicePage';
 import type { StackPage } from './pages/StackPage';
-import { ListPage } from './pages/ListPage';
-import { ManagementPage } from './pages/ManagementPage';
-import { StartPageObject } from './pages/StartPage';
+import { TasmotaListPage } from './pages/TasmotaListPage';
+import { TasmotaOptionPage } from './pages/TasmotaOptionPage';
+import { StartPage } from './pages/StartPage';
 
 // Device configuration as a user meets it: the management page, the device
 // page with its connection test, and the settings pages, against simulated
@@ -64,9 +64,9 @@ function recordFor(key: keyof typeof sim, fields: TasmotaData = {}): TasmotaData
 }
 
 /** The app at its start page, with these records in its database. */
-async function appWith(records: TasmotaData[]): Promise<{ page: Page; start: StartPageObject }> {
+async function appWith(records: TasmotaData[]): Promise<{ page: Page; start: StartPage }> {
   const { context } = await newPhoneContext(browser);
-  const start = await StartPageObject.open(context);
+  const start = await StartPage.open(context);
   if (records.length > 0) await writeRecords(start.page, records);
   return { page: start.page, start };
 }
@@ -101,7 +101,7 @@ describe('device configuration', () => {
   it('lets a new user add a device, set it up and see the test find its sensors', async () => {
     const greenhouse = device('greenhouse');
     const { page, start } = await appWith([]);
-    const management = await ManagementPage.openFromStart(start);
+    const management = await TasmotaOptionPage.openFromStart(start);
     await expect.poll(() => management.title()).toBe('Device Config');
     await expect.poll(() => management.addButtons().count()).toBe(2);
     await expect.poll(() => management.cards().count()).toBe(0);
@@ -152,7 +152,7 @@ describe('device configuration', () => {
     devicePage = await sensors.back();
 
     const back = await devicePage.back();
-    const managementAgain = new ManagementPage(back.page, back.depth);
+    const managementAgain = new TasmotaOptionPage(back.page, back.depth);
     await expect.poll(() => managementAgain.cardNames()).toEqual(['Greenhouse']);
     await expect
       .poll(() => managementAgain.card('Greenhouse').address())
@@ -160,7 +160,7 @@ describe('device configuration', () => {
 
     const configuration = await managementAgain.back();
     await configuration.back();
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     const card = list.card('Greenhouse');
     await expect.poll(() => card.readout()).toContainEqual(expect.stringMatching(/^Temperature/));
     await expect
@@ -194,8 +194,8 @@ describe('device configuration', () => {
     outcome: string | RegExp;
   }[])('shows the outcome of a device that $case', async ({ key, fields, outcome }) => {
     const { start } = await appWith([recordFor(key, fields)]);
-    const management = await ManagementPage.openFromStart(start);
-    const devicePage: DevicePage = await management.card(device(key).name).edit();
+    const management = await TasmotaOptionPage.openFromStart(start);
+    const devicePage: TasmotaDevicePage = await management.card(device(key).name).edit();
     if (outcome === 'Error! Timeout!') {
       // Until the test's own timer runs out, only the indented testing line shows.
       await expect.poll(() => devicePage.resultLines()).toEqual(['\u00a0Testing....']);
@@ -214,9 +214,9 @@ describe('device configuration', () => {
     'draws the rule under the test result in the $look look',
     async ({ darkmode }) => {
       const { context } = await newPhoneContext(browser, { storage: { darkmode } });
-      const start = await StartPageObject.open(context);
+      const start = await StartPage.open(context);
       await writeRecords(start.page, [recordFor('alpha')]);
-      const management = await ManagementPage.openFromStart(start);
+      const management = await TasmotaOptionPage.openFromStart(start);
       const devicePage = await management.card('Alpha').edit();
       await devicePage.line('Connection: Successfully!').waitFor();
       // An opaque colour (rgb, not rgba), unlike the card behind it.
@@ -234,7 +234,7 @@ describe('device configuration', () => {
       recordFor('beta', { id: 2, oid: 1 }),
       recordFor('gamma', { id: 3, oid: 2 }),
     ]);
-    const management = await ManagementPage.openFromStart(start);
+    const management = await TasmotaOptionPage.openFromStart(start);
     await expect.poll(() => management.cardNames()).toEqual(['Alpha', 'Beta', 'Gamma']);
 
     await management.card('Gamma').moveUp();
@@ -259,7 +259,7 @@ describe('device configuration', () => {
 
     const configuration = await management.back();
     await configuration.back();
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     await expect.poll(() => list.cardNames()).toEqual(['Gamma', 'Alpha']);
   });
 
@@ -272,7 +272,7 @@ describe('device configuration', () => {
         switchshow: [true],
       }),
     ]);
-    const management = await ManagementPage.openFromStart(start);
+    const management = await TasmotaOptionPage.openFromStart(start);
     let devicePage = await management.card('Unreachable').edit();
     const before = await storedRecords(page);
     expect(before[0]).not.toHaveProperty('timerLink');
@@ -320,7 +320,7 @@ describe('device configuration', () => {
 });
 
 describe('settings pages', () => {
-  const blocks = (page: DevicePage | StackPage) =>
+  const blocks = (page: TasmotaDevicePage | StackPage) =>
     page.root().getByPlaceholder('Name', { exact: true }).count();
 
   it('list as many outputs as the device has, say so for none, and keep eight for a device they cannot trust', async () => {
@@ -332,7 +332,7 @@ describe('settings pages', () => {
       recordFor('single', { name: 'Stranger', mac: 'A4:CF:12:FF:FF:FF' }),
       recordFor('unreachable'),
     ]);
-    const management = await ManagementPage.openFromStart(start);
+    const management = await TasmotaOptionPage.openFromStart(start);
     for (const [name, count] of [
       ['Strip', 4],
       ['Single', 1],
@@ -351,7 +351,7 @@ describe('settings pages', () => {
 
   it('say that changes save by themselves, and the sensor page whether the device reports sensors', async () => {
     const { start } = await appWith([recordFor('single'), recordFor('unreachable')]);
-    const management = await ManagementPage.openFromStart(start);
+    const management = await TasmotaOptionPage.openFromStart(start);
     const single = await management.card('Single').edit();
     await expect.poll(() => single.line('Connection: Successfully!').count()).toBe(1);
     for (const open of ['openGeneral', 'openOutputs', 'openInputs', 'openSensors'] as const) {

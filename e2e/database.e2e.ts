@@ -3,8 +3,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFleet } from '../sim/index';
 import type { SimFleet } from '../sim/types';
 import { appUrl, launchBrowser, newPhoneContext } from './harness';
-import { ListPage } from './pages/ListPage';
-import { StartPageObject } from './pages/StartPage';
+import { TasmotaListPage } from './pages/TasmotaListPage';
+import { StartPage } from './pages/StartPage';
 
 // The app started on a device database that an older version left behind.
 // "Kitchen" is a simulated plug; "Hall" is on loopback with a port where nothing
@@ -97,8 +97,8 @@ it('an old database is upgraded and migrated before the list that opens at start
   const context = await contextWithOldDatabase(legacyRecords(fleet.devices[0].port), {
     startup: 'true',
   });
-  const start = await StartPageObject.open(context, { depth: 2 });
-  const list = new ListPage(start.page);
+  const start = await StartPage.open(context, { depth: 2 });
+  const list = new TasmotaListPage(start.page);
 
   await expect.poll(() => list.cardNames()).toEqual(['Kitchen', 'Hall']);
   // The relay is labelled with the migrated output name, not the default "CH1".

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../server/demo';
 import { storedRecords } from './appDatabase';
 import { findChromium, isLoopbackUrl, PHONE_VIEWPORT } from './harness';
-import { ListPage, topPage } from './pages/ListPage';
+import { TasmotaListPage, topPage } from './pages/TasmotaListPage';
 
 // `npm start` twice in the same browser profile, as a developer does day to
 // day: the list seeded on the first run must reach the second run's devices.
@@ -84,7 +84,7 @@ async function openList(
       .poll(() => lines.some((line) => seedLine.test(line)), { timeout: 20000 })
       .toBe(true);
   }
-  const list = opensOnList ? new ListPage(page) : await ListPage.openFromStart(page);
+  const list = opensOnList ? new TasmotaListPage(page) : await TasmotaListPage.openFromStart(page);
   await list.root().getByRole('button', { name: 'Back' }).waitFor();
   await expect.poll(() => list.cardNames()).toEqual(names(demo));
   return page;
@@ -96,7 +96,7 @@ async function openList(
  * devices, MAC and all.
  */
 async function expectAllLive(page: Page, demo: Demo): Promise<void> {
-  const list = new ListPage(page);
+  const list = new TasmotaListPage(page);
   for (const record of demo.records) {
     const card = list.card(String(record.name));
     // The first relay's button ("Lamp OFF") appears with the device's first answer.

@@ -5,10 +5,10 @@ import type { SimDevice, SimDeviceOptions } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { storedRecords, writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext } from './harness';
-import { ListPage } from './pages/ListPage';
-import { DiscoveryPageObject } from './pages/DiscoveryPage';
-import { ManagementPage } from './pages/ManagementPage';
-import { StartPageObject } from './pages/StartPage';
+import { TasmotaListPage } from './pages/TasmotaListPage';
+import { DiscoveryPage } from './pages/DiscoveryPage';
+import { TasmotaOptionPage } from './pages/TasmotaOptionPage';
+import { StartPage } from './pages/StartPage';
 
 // Finding devices on simulated devices spread over loopback addresses, all on
 // one port. Every scan here names a loopback range; the app never sees a
@@ -44,10 +44,10 @@ afterAll(async () => {
   await anchor?.close();
 });
 
-async function appWith(records: TasmotaData[]): Promise<StartPageObject> {
+async function appWith(records: TasmotaData[]): Promise<StartPage> {
   const { context } = await newPhoneContext(browser);
   contexts.push(context);
-  const start = await StartPageObject.open(context);
+  const start = await StartPage.open(context);
   if (records.length > 0) await writeRecords(start.page, records);
   return start;
 }
@@ -67,7 +67,7 @@ describe('finding devices', () => {
     const meter = await device('127.0.0.33', { profile: 'energyPlug', name: 'Washer' });
     const old = await device('127.0.0.60', { profile: 'oldFirmware', name: 'Cellar' });
     const start = await appWith([]);
-    const management = await ManagementPage.openFromStart(start);
+    const management = await TasmotaOptionPage.openFromStart(start);
     const scan = await management.findDevices();
     await scan.scan('127.0.0.1-60', port);
     await expect
@@ -108,7 +108,7 @@ describe('finding devices', () => {
     const byHand = await device('127.0.0.44', { profile: 'fourRelay', unnamed: true });
     expect(new Set([strip.hostname, plug.hostname, byHand.hostname]).size).toBe(3);
     const start = await appWith([{ ...newTasmotaData(), host: byHand.host, port }]);
-    const management = await ManagementPage.openFromStart(start);
+    const management = await TasmotaOptionPage.openFromStart(start);
     const scan = await management.findDevices();
     await scan.scan('127.0.0.42-43', port);
     await expect.poll(() => scan.result(strip.host).name()).toBe(strip.hostname);
@@ -124,7 +124,7 @@ describe('finding devices', () => {
     const configuration = await (await devicePage.back()).back();
     await configuration.back();
 
-    const list = await ListPage.openFromStart(start.page);
+    const list = await TasmotaListPage.openFromStart(start.page);
     await expect
       .poll(() => list.cardNames())
       .toEqual([byHand.hostname, strip.hostname, plug.hostname]);
@@ -138,10 +138,10 @@ describe('finding devices', () => {
 
   it('says so on an empty list and offers Add or find devices, which opens the management page', async () => {
     const start = await appWith([]);
-    const list = await ListPage.openFromStart(start.page);
+    const list = await TasmotaListPage.openFromStart(start.page);
     await list.root().getByText('No devices yet', { exact: true }).waitFor();
     await list.root().getByRole('button', { name: 'Add or find devices' }).click();
-    const management = new ManagementPage(start.page, 2);
+    const management = new TasmotaOptionPage(start.page, 2);
     await management.waitUntilShown();
     expect(await management.title()).toBe('Device Config');
     await management.findDevices();
@@ -175,10 +175,10 @@ describe('finding devices', () => {
     const plug = await device('127.0.0.50', { name: 'Porch' });
     const { context } = await newPhoneContext(browser, { storage });
     contexts.push(context);
-    const start = await StartPageObject.open(context);
+    const start = await StartPage.open(context);
     const [configuration, editDevices, findDevices, search, add] = want.labels;
     const management = await (await start.push(configuration)).push(editDevices);
-    const scan = await DiscoveryPageObject.pushedFrom(management, findDevices);
+    const scan = await DiscoveryPage.pushedFrom(management, findDevices);
     await scan.setRange('127.0.0.50-51', port);
     await scan.button(search).click();
     await expect.poll(() => scan.progress().innerText()).toBe(want.progress);
@@ -189,7 +189,7 @@ describe('finding devices', () => {
 
   it('refuses a bad range with a clear message and sends nothing', async () => {
     const start = await appWith([]);
-    const scan = await (await ManagementPage.openFromStart(start)).findDevices();
+    const scan = await (await TasmotaOptionPage.openFromStart(start)).findDevices();
     await scan.setRange('127.0.0.0/16');
     await scan.button('Search').click();
     await expect
@@ -201,7 +201,7 @@ describe('finding devices', () => {
   it('asks a protected device for its password before adding it', async () => {
     const locked = await device('127.0.0.3', { name: 'Garage', password: 'open sesame' });
     const start = await appWith([]);
-    const scan = await (await ManagementPage.openFromStart(start)).findDevices();
+    const scan = await (await TasmotaOptionPage.openFromStart(start)).findDevices();
     await scan.scan('127.0.0.3', port);
     await expect.poll(() => scan.result(locked.host).standing()).toBe('password protected');
     await expect
@@ -227,11 +227,11 @@ describe('finding devices', () => {
     await before.close();
     const after = await device('127.0.0.21', { name: 'Hall', mac: before.mac });
 
-    const list = await ListPage.openFromStart(start.page);
+    const list = await TasmotaListPage.openFromStart(start.page);
     await list.card('Hall').disconnected().waitFor();
     await list.back();
 
-    const management = await ManagementPage.openFromStart(start);
+    const management = await TasmotaOptionPage.openFromStart(start);
     const scan = await management.findDevices();
     await scan.scan('127.0.0.20-21', port);
     const moved = scan.result(after.host);
@@ -243,7 +243,7 @@ describe('finding devices', () => {
     const configuration = await management.back();
     await configuration.back();
 
-    const live = await ListPage.openFromStart(start.page);
+    const live = await TasmotaListPage.openFromStart(start.page);
     const card = live.card('Hall');
     await card.button('CH1 OFF').click();
     await expect.poll(() => after.state.power[0]).toBe(true);
@@ -254,7 +254,7 @@ describe('finding devices', () => {
     const stranger = await device('127.0.0.30', { name: 'Stranger' });
     const own = await device('127.0.0.31', { name: 'Porch' });
     const start = await appWith([record(stranger, { name: 'Porch', mac: own.mac })]);
-    const list = await ListPage.openFromStart(start.page);
+    const list = await TasmotaListPage.openFromStart(start.page);
     const card = list.card('Porch');
     await card.root.getByText('Another device answers at this address', { exact: true }).waitFor();
     await card.button('CH1 OFF').click();
@@ -265,7 +265,7 @@ describe('finding devices', () => {
     expect(stranger.state.power[0]).toBe(false);
 
     await card.button('Find it').click();
-    const scan = new DiscoveryPageObject(start.page, 2);
+    const scan = new DiscoveryPage(start.page, 2);
     await scan.waitUntilShown();
     await expect
       .poll(() => scan.root().locator('.scan-target').innerText())
@@ -289,7 +289,7 @@ describe('finding devices', () => {
     const real = await device('127.0.3.10', { name: 'Hall' });
     const copy = await device('127.0.3.11', { name: 'Hall', mac: real.mac });
     const start = await appWith([record(real, { host: `http://${real.host}/`, mac: real.mac })]);
-    const scan = await (await ManagementPage.openFromStart(start)).findDevices();
+    const scan = await (await TasmotaOptionPage.openFromStart(start)).findDevices();
     // Only the copy's address: the stored one is asked again by itself.
     await scan.scan(copy.host, port);
     await expect.poll(() => scan.results().count()).toBe(2);
@@ -322,10 +322,10 @@ describe('finding devices', () => {
       const url = new URL(request.url());
       if (url.searchParams.get('password') === 'porch pw') sentPassword.push(url.hostname);
     });
-    const list = await ListPage.openFromStart(start.page);
+    const list = await TasmotaListPage.openFromStart(start.page);
     const card = list.card('Porch');
     await card.button('Find it').click();
-    const scan = new DiscoveryPageObject(start.page, 2);
+    const scan = new DiscoveryPage(start.page, 2);
     await scan.waitUntilShown();
     await scan.scan('127.0.0.70-72', port);
     await expect.poll(() => scan.progress().innerText()).toMatch(/^3 of 3 addresses asked/);
@@ -366,7 +366,7 @@ describe('finding devices', () => {
       { ...newTasmotaData(), id: 1, host: kitchen.host, port },
       { ...newTasmotaData(), id: 2, name: 'Mine', host: named.host, port },
     ]);
-    const management = await ManagementPage.openFromStart(start);
+    const management = await TasmotaOptionPage.openFromStart(start);
     for (const [name, shown] of [
       ['new Device', 'Kitchen'],
       ['Mine', 'Mine'],
@@ -397,11 +397,11 @@ describe('finding devices', () => {
         mac: 'A4:CF:12:00:50:50',
       },
     ]);
-    const management = await ManagementPage.openFromStart(start);
+    const management = await TasmotaOptionPage.openFromStart(start);
     const page = await management.card('Gone').edit();
     await page.line('Error! Timeout!').waitFor({ timeout: 15000 });
     await page.button('Find it').click();
-    const scan = new DiscoveryPageObject(start.page, page.depth + 1);
+    const scan = new DiscoveryPage(start.page, page.depth + 1);
     await scan.waitUntilShown();
     expect(await scan.root().locator('.scan-target').innerText()).toBe(
       'Looking for A4:CF:12:00:50:50',
@@ -415,7 +415,7 @@ describe('finding devices', () => {
     );
     const later = await device('127.0.1.100');
     const start = await appWith([]);
-    const scan = await (await ManagementPage.openFromStart(start)).findDevices();
+    const scan = await (await TasmotaOptionPage.openFromStart(start)).findDevices();
     await scan.scan('127.0.1.1-254', port);
     await expect.poll(() => silent.slice(0, 32).every((d) => d.requestCount() === 1)).toBe(true);
     await scan.button('Cancel').click();

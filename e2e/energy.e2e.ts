@@ -6,12 +6,12 @@ import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { CHART_COLORS } from '../src/ui/energy/EnergyChart';
 import { writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext, openApp } from './harness';
-import { EnergyPageObject } from './pages/EnergyPage';
+import { EnergyPage } from './pages/EnergyPage';
 import { visibleAlert } from './pages/ExportPage';
-import { ListPage } from './pages/ListPage';
-import { ManagementPage } from './pages/ManagementPage';
+import { TasmotaListPage } from './pages/TasmotaListPage';
+import { TasmotaOptionPage } from './pages/TasmotaOptionPage';
 import { StackPage } from './pages/StackPage';
-import { GERMAN, StartPageObject } from './pages/StartPage';
+import { GERMAN, StartPage } from './pages/StartPage';
 
 // The energy history against a simulated meter whose clock the test moves on
 // day by day, with the list open for a while on each day.
@@ -137,7 +137,7 @@ async function text(download: Download): Promise<string> {
 describe('energy history', () => {
   it('builds day bars from three device days, sums months, exports them and follows the dark look', async () => {
     const page = await appWith({ darkmode: 'true' });
-    const start = await StartPageObject.open(page.context(), { page });
+    const start = await StartPage.open(page.context(), { page });
     const device = meter();
     device.state.power.fill(false);
 
@@ -161,7 +161,7 @@ describe('energy history', () => {
       if (expected.length > 2) expected[expected.length - 2].partial = false;
 
       await start.openDevices();
-      const list = new ListPage(page);
+      const list = new TasmotaListPage(page);
       await list.card('Meter').root.locator('.energy-readout').waitFor();
       await expect.poll(() => storedDates(page, METER_ID), { timeout: 10_000 }).toContain(date);
       await list.back();
@@ -169,9 +169,9 @@ describe('energy history', () => {
 
     // A tap on the meter's readout opens its energy page.
     await start.openDevices();
-    const list = new ListPage(page);
+    const list = new TasmotaListPage(page);
     await list.card('Meter').root.locator('.energy-readout').click();
-    const energy = await new EnergyPageObject(page, 2).waitUntilShown();
+    const energy = await new EnergyPage(page, 2).waitUntilShown();
     expect(await energy.title()).toBe('Energy');
     await expect.poll(() => energy.rows()).toHaveLength(4);
     expect(
@@ -214,8 +214,8 @@ describe('energy history', () => {
 
   it('offers the energy page only for a device that reports ENERGY, and deleting the device deletes its history', async () => {
     const page = await appWith();
-    const start = await StartPageObject.open(page.context(), { page });
-    const management = await ManagementPage.openFromStart(start);
+    const start = await StartPage.open(page.context(), { page });
+    const management = await TasmotaOptionPage.openFromStart(start);
 
     const lampPage = await management.card('Lamp').edit();
     await lampPage.line('Connection: Successfully!').waitFor();
@@ -225,7 +225,7 @@ describe('energy history', () => {
     // The connection test's answer is a sample too.
     const meterPage = await management.card('Meter').edit();
     await meterPage.line('Connection: Successfully!').waitFor();
-    const energy = new EnergyPageObject(page, meterPage.depth + 1);
+    const energy = new EnergyPage(page, meterPage.depth + 1);
     await meterPage.button('Energy').click();
     await energy.waitUntilShown();
     await expect.poll(() => energy.rows()).toHaveLength(2);
@@ -252,7 +252,7 @@ describe('energy history', () => {
 
   it('keeps one series per channel of a meter with several, and their sum', async () => {
     const page = await appWith();
-    const start = await StartPageObject.open(page.context(), { page });
+    const start = await StartPage.open(page.context(), { page });
     const device = dual();
     device.state.power.fill(false);
 
@@ -281,7 +281,7 @@ describe('energy history', () => {
       });
 
       await start.openDevices();
-      const list = new ListPage(page);
+      const list = new TasmotaListPage(page);
       await list.card('Dual').root.locator('.energy-readout').waitFor();
       await expect
         .poll(() => storedDates(page, DUAL_ID), { timeout: 10_000 })
@@ -290,8 +290,8 @@ describe('energy history', () => {
     }
 
     await start.openDevices();
-    await new ListPage(page).card('Dual').root.locator('.energy-readout').click();
-    const energy = await new EnergyPageObject(page, 2).waitUntilShown();
+    await new TasmotaListPage(page).card('Dual').root.locator('.energy-readout').click();
+    const energy = await new EnergyPage(page, 2).waitUntilShown();
     await expect.poll(() => energy.rows()).toHaveLength(3);
     const rows = await energy.rows();
     expected.forEach((day, i) => {
@@ -321,7 +321,7 @@ describe('energy page in the language and the currency', () => {
     // Three days over the turn of a year, with the relay on for a few hours of each.
     device.advanceClock(new Date(2030, 11, 30, 8).getTime() - device.clock());
     const page = await appWith({ lang: '"de"' }, records([device]), 'de-CH');
-    const start = await StartPageObject.open(page.context(), { page, labels: GERMAN });
+    const start = await StartPage.open(page.context(), { page, labels: GERMAN });
     const dates: string[] = [];
     for (const hours of [2, 1, 3]) {
       if (dates.length > 0) nextDeviceDay(device, 8);
@@ -330,18 +330,18 @@ describe('energy page in the language and the currency', () => {
       device.state.power[0] = false;
       dates.push(deviceDate(device));
       await start.openDevices();
-      await new ListPage(page).card('Calendar').root.locator('.energy-readout').waitFor();
+      await new TasmotaListPage(page).card('Calendar').root.locator('.energy-readout').waitFor();
       await expect.poll(() => storedDates(page, 1), { timeout: 10_000 }).toContain(dates.at(-1));
       await new StackPage(page, 1).back();
     }
     expect(dates).toEqual(['2030-12-30', '2030-12-31', '2031-01-01']);
 
     await start.openDevices();
-    const card = new ListPage(page).card('Calendar');
+    const card = new TasmotaListPage(page).card('Calendar');
     // The readout says where a tap leads, in the card's language.
     await expect.poll(() => card.root.locator('.energy-chip').innerText()).toMatch(/^Energie/);
     await card.root.locator('.energy-readout').click();
-    const energy = await new EnergyPageObject(page, 2).waitUntilShown();
+    const energy = await new EnergyPage(page, 2).waitUntilShown();
     await expect.poll(() => energy.rows()).toHaveLength(4);
     const days = await energy.rows();
     expect(days.map((r) => r.label)).toEqual([
@@ -407,7 +407,7 @@ describe('energy page in the language and the currency', () => {
   it('reads the epoch time of Time 3', async () => {
     const page = await appWith({ startup: 'true' }, records([epoch()]));
     await page.reload();
-    const list = new ListPage(page);
+    const list = new TasmotaListPage(page);
     await list.card('Epoch').root.locator('.energy-readout').waitFor();
     await expect
       .poll(() => storedDates(page, 1), { timeout: 10_000 })
@@ -419,7 +419,7 @@ describe('energy page in the language and the currency', () => {
   it('shows a day it cannot read as one line, and stays up when its code cannot load', async () => {
     const page = await appWith({ startup: 'true' }, records([meter()]));
     await page.reload();
-    const list = new ListPage(page);
+    const list = new TasmotaListPage(page);
     await list.card('Meter').root.locator('.energy-readout').waitFor();
     await expect.poll(() => storedDates(page, METER_ID), { timeout: 10_000 }).toHaveLength(1);
     // What an older version stored from a device clock with a five-digit year.
@@ -435,7 +435,7 @@ describe('energy page in the language and the currency', () => {
       total: [5],
     });
     await list.card('Meter').root.locator('.energy-readout').click();
-    const energy = await new EnergyPageObject(page, 2).waitUntilShown();
+    const energy = await new EnergyPage(page, 2).waitUntilShown();
     await expect
       .poll(() => energy.unreadable().innerText())
       .toBe('1 stored day cannot be read and is not shown.');
@@ -449,7 +449,7 @@ describe('energy page in the language and the currency', () => {
     const offline = await openApp(context);
     await writeRecords(offline, records([meter()]));
     await offline.reload();
-    const cards = new ListPage(offline);
+    const cards = new TasmotaListPage(offline);
     await cards.card('Meter').root.locator('.energy-readout').click();
     const failed = new StackPage(offline, 2);
     await failed.waitUntilShown();
@@ -491,11 +491,11 @@ describe('energy page in the language and the currency', () => {
       db.close();
     }, old);
 
-    const start = await StartPageObject.open(context, { page });
+    const start = await StartPage.open(context, { page });
     await start.openDevices();
-    const list = new ListPage(page);
+    const list = new TasmotaListPage(page);
     await list.card('Meter').root.locator('.energy-readout').click();
-    const energy = await new EnergyPageObject(page, 2).waitUntilShown();
+    const energy = await new EnergyPage(page, 2).waitUntilShown();
     await expect
       .poll(async () => (await energy.rows()).map((r) => [r.key, r.kWh]))
       .toEqual([
@@ -510,10 +510,10 @@ describe('energy page in the language and the currency', () => {
     const stranger = { ...records([meter()])[0], name: 'Porch', mac: 'A4:CF:12:99:99:99' };
     const page = await appWith({ startup: 'true' }, [stranger]);
     await page.reload();
-    const card = new ListPage(page).card('Porch');
+    const card = new TasmotaListPage(page).card('Porch');
     await card.root.getByText('Another device answers at this address', { exact: true }).waitFor();
     await card.root.locator('.energy-readout').click();
-    const energy = await new EnergyPageObject(page, 2).waitUntilShown();
+    const energy = await new EnergyPage(page, 2).waitUntilShown();
     // The page writes what is queued before it reads: nothing was.
     await expect.poll(() => energy.root().locator('.energy-empty').count()).toBe(1);
     expect(await storedDates(page, 1)).toEqual([]);

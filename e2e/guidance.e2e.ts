@@ -8,11 +8,11 @@ import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { storedRecords, writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext } from './harness';
 import { serveWithLoopbackRelay } from './loopbackRelay';
-import type { DevicePage } from './pages/DevicePage';
+import type { TasmotaDevicePage } from './pages/TasmotaDevicePage';
 import { ExportPage } from './pages/ExportPage';
-import { ListPage } from './pages/ListPage';
-import { ManagementPage } from './pages/ManagementPage';
-import { StartPageObject } from './pages/StartPage';
+import { TasmotaListPage } from './pages/TasmotaListPage';
+import { TasmotaOptionPage } from './pages/TasmotaOptionPage';
+import { StartPage } from './pages/StartPage';
 
 // What the app tells a user who meets a fault, and how it shows a tap: the
 // connection test's advice per failure (served with the relay, as `npm run
@@ -72,7 +72,7 @@ function recordFor(key: keyof typeof sim, fields: TasmotaData = {}): TasmotaData
 }
 
 /** The app at its start page, from `url` (the relay server's, or the plain build's), with these records. */
-async function appWith(records: TasmotaData[], url?: string): Promise<StartPageObject> {
+async function appWith(records: TasmotaData[], url?: string): Promise<StartPage> {
   const { context } = await newPhoneContext(browser);
   contexts.push(context);
   let page: Page | undefined;
@@ -80,13 +80,13 @@ async function appWith(records: TasmotaData[], url?: string): Promise<StartPageO
     page = await context.newPage();
     await page.goto(url);
   }
-  const start = await StartPageObject.open(context, page ? { page } : {});
+  const start = await StartPage.open(context, page ? { page } : {});
   if (records.length > 0) await writeRecords(start.page, records);
   return start;
 }
 
-async function devicePageOf(start: StartPageObject, name: string): Promise<DevicePage> {
-  const management = await ManagementPage.openFromStart(start);
+async function devicePageOf(start: StartPage, name: string): Promise<TasmotaDevicePage> {
+  const management = await TasmotaOptionPage.openFromStart(start);
   return management.card(name).edit();
 }
 
@@ -192,7 +192,7 @@ describe('device list', () => {
     const start = await appWith([
       recordFor('fine', { host: ` http://127.0.0.1:${fine.port}/ `, port: 80 }),
     ]);
-    const list = await ListPage.openFromStart(start.page);
+    const list = await TasmotaListPage.openFromStart(start.page);
     await list
       .card('Fine')
       .button(/^CH1 (ON|OFF)$/)
@@ -204,7 +204,7 @@ describe('device list', () => {
     const start = await appWith([
       recordFor('shed', { username: 'admin', password: 'typed in the app' }),
     ]);
-    const list = await ListPage.openFromStart(start.page);
+    const list = await TasmotaListPage.openFromStart(start.page);
     const card = list.card('Shed');
     // Refused: the card's loops end after their first answers.
     await expect.poll(() => shed.requestCount()).toBeGreaterThanOrEqual(2);
@@ -217,7 +217,7 @@ describe('device list', () => {
   it('shows a tap as pending until the device reports the new state, and a failed one in a message', async () => {
     const lamp = device('lamp');
     const start = await appWith([recordFor('lamp')]);
-    const list = await ListPage.openFromStart(start.page);
+    const list = await TasmotaListPage.openFromStart(start.page);
     const card = list.card('Lamp');
     await card.button('CH1 OFF').waitFor();
     const pending = card.root.locator('ion-button.relay-pending');

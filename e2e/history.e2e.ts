@@ -5,9 +5,9 @@ import type { SimDevice } from '../sim/types';
 import { newTasmotaData } from '../src/data/TasmotaData';
 import { writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext } from './harness';
-import { ManagementPage } from './pages/ManagementPage';
+import { TasmotaOptionPage } from './pages/TasmotaOptionPage';
 import { stackDepth, waitForStack } from './pages/StackPage';
-import { StartPageObject } from './pages/StartPage';
+import { StartPage } from './pages/StartPage';
 
 // The desktop browser's own back button and reload, against the page stack.
 let browser: Browser;
@@ -25,20 +25,20 @@ afterAll(async () => {
   await plug?.close();
 });
 
-async function start(): Promise<StartPageObject> {
+async function start(): Promise<StartPage> {
   const { context } = await newPhoneContext(browser);
   contexts.push(context);
-  return StartPageObject.open(context);
+  return StartPage.open(context);
 }
 
-const topTitle = (start: StartPageObject) =>
+const topTitle = (start: StartPage) =>
   start.page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-title').last().innerText();
 
 describe('the browser history', () => {
   it('goes back a page at a time with the back button, and stays in the app', async () => {
     const startPage = await start();
     const appUrl = startPage.page.url();
-    const management = await ManagementPage.openFromStart(startPage);
+    const management = await TasmotaOptionPage.openFromStart(startPage);
     await waitForStack(management.page, 3);
     await startPage.page.goBack();
     await waitForStack(startPage.page, 2);
@@ -48,7 +48,7 @@ describe('the browser history', () => {
     expect(startPage.page.url().split('#')[0]).toBe(appUrl.split('#')[0]);
     // The toolbar's back button and the browser's agree: forward again, then
     // back by the toolbar, and the browser's back leaves nothing behind.
-    const again = await ManagementPage.openFromStart(startPage);
+    const again = await TasmotaOptionPage.openFromStart(startPage);
     await again.back();
     await waitForStack(startPage.page, 2);
     await startPage.page.goBack();
@@ -60,11 +60,11 @@ describe('the browser history', () => {
     await writeRecords(startPage.page, [
       { ...newTasmotaData(), id: 1, name: 'Lamp', host: plug.host, port: plug.port },
     ]);
-    const management = await ManagementPage.openFromStart(startPage);
+    const management = await TasmotaOptionPage.openFromStart(startPage);
     await startPage.page.reload();
     await waitForStack(startPage.page, 3);
     expect(await topTitle(startPage)).toBe(await management.title());
-    const devicePage = await new ManagementPage(startPage.page, 2).card('Lamp').edit();
+    const devicePage = await new TasmotaOptionPage(startPage.page, 2).card('Lamp').edit();
     await devicePage.resultCard().getByText('Connection: Successfully!').waitFor();
     await startPage.page.reload();
     await waitForStack(startPage.page, 3);

@@ -3,7 +3,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext } from './harness';
 import { AboutPage } from './pages/AboutPage';
-import { StartPageObject } from './pages/StartPage';
+import { StartPage } from './pages/StartPage';
 
 // The About page's licence cards name what the app ships and nothing else: the
 // built app and the dev server of `npm start` list the same packages.
@@ -35,7 +35,7 @@ async function licenceHeadings(url?: string): Promise<string[]> {
     page = await context.newPage();
     await page.goto(url);
   }
-  const start = await StartPageObject.open(context, { page });
+  const start = await StartPage.open(context, { page });
   const about = await AboutPage.from(await start.openAbout());
   await expect.poll(() => about.headings()).toContain('react');
   expect(blocked).toEqual([]);

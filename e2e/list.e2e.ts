@@ -5,7 +5,7 @@ import type { SimDevice, SimFleet } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { storedRecords, writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext, openApp } from './harness';
-import { ListPage, topPage } from './pages/ListPage';
+import { TasmotaListPage, topPage } from './pages/TasmotaListPage';
 
 // The live list against real simulated devices on 127.0.0.1. Each test has its
 // own devices, so a fault or a switched relay in one cannot reach another.
@@ -96,7 +96,7 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000): Prom
 describe('device list', () => {
   it('shows only its toolbar without devices, then the cards in display order, names as text', async () => {
     const { page, blocked } = await appWith([]);
-    let list = await ListPage.openFromStart(page);
+    let list = await TasmotaListPage.openFromStart(page);
     await expect.poll(() => list.title().innerText()).toBe('Device list');
     await expect.poll(() => list.cards().count()).toBe(0);
     await list.back();
@@ -108,7 +108,7 @@ describe('device list', () => {
       // A name holding markup shows as those characters.
       recordFor('third', { id: 3, oid: 0, name: '<b>Third</b> &amp;' }),
     ]);
-    list = await ListPage.openFromStart(page);
+    list = await TasmotaListPage.openFromStart(page);
     await expect.poll(() => list.cardNames()).toEqual(['Second', '<b>Third</b> &amp;', 'First']);
     await expect.poll(() => list.card('First').button('CH1 OFF').isVisible()).toBe(true);
     // Opening the list stored the load defaults into every record.
@@ -134,7 +134,7 @@ describe('device list', () => {
       ],
       EVERY_CARD_POLLS,
     );
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     const card = list.card(strip.name);
     await card.button('Monitor OFF').waitFor();
     // A hidden relay gets no button; the other three show in relay order.
@@ -171,7 +171,7 @@ describe('device list', () => {
         switchnames: ['Up', 'Down', 'CH3', 'CH4', 'CH5', 'CH6', 'CH7', 'CH8'],
       }),
     ]);
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     const card = list.card(meter.name);
     await expect.poll(() => card.input(2).innerText()).toBe('Down ON\nSWITCH 2');
     await expect.poll(() => card.input(1).innerText()).toBe('Up OFF\nSWITCH 1');
@@ -225,7 +225,7 @@ describe('device list', () => {
         ],
         { lang: JSON.stringify(lang) },
       );
-      const list = await ListPage.openFromStart(page, lang === 'de' ? 'Geräte' : 'Devices');
+      const list = await TasmotaListPage.openFromStart(page, lang === 'de' ? 'Geräte' : 'Devices');
       const card = list.card(greenhouse.name);
       await card.button(relay).waitFor();
       await expect.poll(() => list.title().innerText()).toBe(title);
@@ -246,7 +246,7 @@ describe('device list', () => {
     const silent = device('silent');
     silent.state.power[0] = true;
     const { page } = await appWith([recordFor('silent')]);
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     const card = list.card(silent.name);
     await card.button('CH1 ON').waitFor();
     await expect.poll(() => card.readout()).not.toEqual([]);
@@ -270,7 +270,7 @@ describe('device list', () => {
     const { page } = await appWith([
       recordFor('locked', { username: 'admin', password: WEB_PASSWORD, browserLink: true }),
     ]);
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     const card = list.card(locked.name);
     // The device accepts the encoded credentials of every poll.
     await card.button('CH1 OFF').waitFor();
@@ -287,7 +287,7 @@ describe('device list', () => {
   it('keeps polling under the timer editor and stops every request when the list is left', async () => {
     const timer = device('timer');
     const { page } = await appWith([recordFor('timer', { timerLink: true })], EVERY_CARD_POLLS);
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     const card = list.card(timer.name);
     await card.button('CH1 OFF').waitFor();
     await expect.poll(() => card.button('Webinterface').count()).toBe(0);

@@ -5,7 +5,7 @@ import type { SimDevice, SimFleet } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { writeRecords } from './appDatabase';
 import { launchBrowser, newPhoneContext, openApp } from './harness';
-import { ListPage, topPage } from './pages/ListPage';
+import { TasmotaListPage, topPage } from './pages/TasmotaListPage';
 
 // Which devices the live list asks, and how often, as the user scrolls, covers
 // the list, hides the app, or has a device that fails.
@@ -63,7 +63,7 @@ async function listWith(records: TasmotaData[], storage?: Record<string, string>
   contexts.push(context);
   const page = await openApp(context);
   await writeRecords(page, records);
-  const list = await ListPage.openFromStart(page);
+  const list = await TasmotaListPage.openFromStart(page);
   return { page, list, blocked };
 }
 

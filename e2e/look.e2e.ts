@@ -6,9 +6,9 @@ import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { writeRecords } from './appDatabase';
 import { AA_TEXT, settled, textContrasts, type TextContrast } from './contrast';
 import { launchBrowser, newPhoneContext, PHONE_VIEWPORT } from './harness';
-import { ListPage, topPage } from './pages/ListPage';
-import { ManagementPage } from './pages/ManagementPage';
-import { StartPageObject } from './pages/StartPage';
+import { TasmotaListPage, topPage } from './pages/TasmotaListPage';
+import { TasmotaOptionPage } from './pages/TasmotaOptionPage';
+import { StartPage } from './pages/StartPage';
 
 // The dark look as Chromium paints it: every text on the app's pages, its
 // dialogs and toasts against what lies behind it, and the card's controls
@@ -47,12 +47,12 @@ function recordFor(key: keyof typeof sim, fields: TasmotaData = {}): TasmotaData
   return { ...newTasmotaData(), name: d.name, host: d.host, port: d.port, ...fields };
 }
 
-async function appWith(records: TasmotaData[], darkmode: boolean): Promise<StartPageObject> {
+async function appWith(records: TasmotaData[], darkmode: boolean): Promise<StartPage> {
   const { context } = await newPhoneContext(browser, {
     storage: { darkmode: String(darkmode) },
   });
   contexts.push(context);
-  const start = await StartPageObject.open(context);
+  const start = await StartPage.open(context);
   await writeRecords(start.page, records);
   return start;
 }
@@ -98,7 +98,7 @@ describe('the dark look', () => {
     const findings = new Findings();
     await findings.top('start', page);
 
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     await list.card('Greenhouse').button('CH1 ON').waitFor();
     await list.card('Strip').button('CH1 OFF').waitFor();
     await list.card('Silent').disconnected().waitFor();
@@ -113,7 +113,7 @@ describe('the dark look', () => {
     device('strip').setFault('none');
     await list.back();
 
-    const management = await ManagementPage.openFromStart(start);
+    const management = await TasmotaOptionPage.openFromStart(start);
     await findings.top('management', page);
     const dialog = await management.card('Silent').delete();
     await findings.measure('delete dialog', page.locator('ion-modal.show-modal'));
@@ -159,7 +159,7 @@ describe('the dark look', () => {
     await findings.top('about', page);
     await about.back();
 
-    const again = await ListPage.openFromStart(page);
+    const again = await TasmotaListPage.openFromStart(page);
     await again.card('Greenhouse').button('Timer').click();
     await topPage(page).getByRole('checkbox', { name: 'active', exact: true }).waitFor();
     await findings.top('timer', page);
@@ -176,7 +176,7 @@ describe('the dark look', () => {
       device('board').state.power[0] = true;
       device('board').state.switches[0] = true;
       const start = await appWith([recordFor('board', { timerLink: true })], dark);
-      const card = (await ListPage.openFromStart(start.page)).card('Greenhouse');
+      const card = (await TasmotaListPage.openFromStart(start.page)).card('Greenhouse');
       // A button found by its role is the toolkit's own native button.
       const background = (control: Locator) =>
         control.evaluate((e) => getComputedStyle(e).backgroundColor);
@@ -237,7 +237,7 @@ describe('the dark look', () => {
         expect(button.width).toBeLessThanOrEqual(Math.max(360, column - 40));
     };
     await measure();
-    const list = await ListPage.openFromStart(start.page);
+    const list = await TasmotaListPage.openFromStart(start.page);
     await list.card('Strip').button('CH1 OFF').waitFor();
     await measure();
   });

@@ -4,7 +4,7 @@ import { launchBrowser, newPhoneContext } from './harness';
 import { AboutPage } from './pages/AboutPage';
 import { ENGLISH_OPTIONS, GERMAN_OPTIONS, OptionPage } from './pages/OptionPage';
 import { PAGE_SELECTOR, StackPage, stackDepth, waitForStack } from './pages/StackPage';
-import { GERMAN, StartPageObject, type StartLabels } from './pages/StartPage';
+import { GERMAN, StartPage, type StartLabels } from './pages/StartPage';
 
 // The configuration and About pages in the built app. No device is involved:
 // the only requests these pages could make are to the app itself.
@@ -24,13 +24,13 @@ afterAll(async () => {
 async function start(
   storage: Record<string, string> = {},
   labels?: typeof GERMAN,
-): Promise<StartPageObject> {
+): Promise<StartPage> {
   const { context } = await newPhoneContext(browser, { storage });
   contexts.push(context);
-  return StartPageObject.open(context, { labels });
+  return StartPage.open(context, { labels });
 }
 
-async function openOptions(startPage: StartPageObject): Promise<OptionPage> {
+async function openOptions(startPage: StartPage): Promise<OptionPage> {
   return OptionPage.from(await startPage.openConfiguration());
 }
 

@@ -6,9 +6,9 @@ import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { MAX_BACKOFF_MS } from '../src/tasmota/scheduler';
 import { writeRecords } from './appDatabase';
 import { appUrl, launchBrowser, newPhoneContext } from './harness';
-import { ListPage, topPage } from './pages/ListPage';
-import { ManagementPage } from './pages/ManagementPage';
-import { StartPageObject } from './pages/StartPage';
+import { TasmotaListPage, topPage } from './pages/TasmotaListPage';
+import { TasmotaOptionPage } from './pages/TasmotaOptionPage';
+import { StartPage } from './pages/StartPage';
 
 // The card's and the device page's promises on the paths beside the plain
 // one: who answers, a cut status, a device that was wrong at first, a long
@@ -77,8 +77,8 @@ describe('who answers', () => {
     const page = await appWith([
       recordFor(stranger, 'Lamp', { id: 1, mac: own.mac, timerLink: false }),
     ]);
-    const start = new StartPageObject(page);
-    const management = await ManagementPage.openFromStart(start);
+    const start = new StartPage(page);
+    const management = await TasmotaOptionPage.openFromStart(start);
     const devicePage = await management.card('Lamp').edit();
     await devicePage.resultCard().getByText('Another device answers at this address').waitFor();
     expect(await devicePage.advice()).toContain(
@@ -88,7 +88,7 @@ describe('who answers', () => {
 
     await devicePage.back();
     await page.goto(appUrl());
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     const card = list.card('Lamp');
     await card.root.getByText('Another device answers at this address').waitFor();
     await card.button('CH1 OFF').click();
@@ -105,13 +105,13 @@ describe('a full status the firmware cuts', () => {
   it('tests as connected, and the card follows its relays', async () => {
     const hub = device('hub');
     const page = await appWith([recordFor(hub, 'Greenhouse', { id: 1 })]);
-    const management = await ManagementPage.openFromStart(new StartPageObject(page));
+    const management = await TasmotaOptionPage.openFromStart(new StartPage(page));
     const devicePage = await management.card('Greenhouse').edit();
     await devicePage.resultCard().getByText('Connection: Successfully!').waitFor();
     expect(await devicePage.cause()).toBe('');
 
     await page.goto(appUrl());
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     const card = list.card('Greenhouse');
     await card.button('CH1 OFF').waitFor();
     hub.state.power[1] = true;
@@ -131,7 +131,7 @@ describe('a card that was wrong at first', () => {
       recordFor(html, 'Router first', { id: 1 }),
       recordFor(refusing, 'Off first', { id: 2 }),
     ]);
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     await expect
       .poll(() => list.card('Router first').root.locator('.failure-cause').textContent())
       .toBe('A web page answered, not the command interface');
@@ -165,7 +165,7 @@ describe('a long list opening', () => {
         }
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     await list.card('Plug #01').button('CH1 OFF').waitFor();
     // Below the screen: waiting, not disconnected; scrolled to, live.
     await expect.poll(() => list.card(`Plug #${HEALTHY}`).waiting().count()).toBe(1);
@@ -185,7 +185,7 @@ describe('the list is no dead end', () => {
   it("opens a card's device page from its menu, and adding or finding devices from the toolbar", async () => {
     const own = device('own');
     const page = await appWith([recordFor(own, 'Desk lamp', { id: 1 })]);
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     const card = list.card('Desk lamp');
     await card.button('CH1 OFF').waitFor();
     // A plain tap on the relay keeps its meaning.

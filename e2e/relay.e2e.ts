@@ -7,9 +7,9 @@ import type { SimDevice, SimFleet } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { writeRecords } from './appDatabase';
 import { appUrl, launchBrowser, newPhoneContext } from './harness';
-import { ListPage } from './pages/ListPage';
-import { ManagementPage } from './pages/ManagementPage';
-import { StartPageObject } from './pages/StartPage';
+import { TasmotaListPage } from './pages/TasmotaListPage';
+import { TasmotaOptionPage } from './pages/TasmotaOptionPage';
+import { StartPage } from './pages/StartPage';
 
 // Devices as official firmware builds them: no CORS headers. The app served
 // by `npm run serve` reaches them through its relay; the same build served
@@ -92,7 +92,7 @@ async function appAt(
 describe('device relay', () => {
   it('lets the app served with it read and switch devices that send no CORS headers', async () => {
     const { page, requests, frames, blocked } = await appAt(servedUrl);
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     const hall = list.card('Hall light');
     await hall.button('CH1 OFF').waitFor();
     await hall.button('CH1 OFF').click();
@@ -115,7 +115,7 @@ describe('device relay', () => {
   it('is what makes it work: served without the relay, the page cannot read them', async () => {
     const before = device(0).requestCount();
     const { page, requests } = await appAt(appUrl());
-    const list = await ListPage.openFromStart(page);
+    const list = await TasmotaListPage.openFromStart(page);
     // The browser sends the polls but refuses the page their answers.
     await expect.poll(() => device(0).requestCount()).toBeGreaterThan(before);
     await list.card('Hall light').disconnected().waitFor();
@@ -199,8 +199,8 @@ describe('device relay', () => {
     });
     try {
       const { page, blocked } = await appAt(servedUrl);
-      const start = await StartPageObject.open(page.context(), { page });
-      const scan = await (await ManagementPage.openFromStart(start)).findDevices();
+      const start = await StartPage.open(page.context(), { page });
+      const scan = await (await TasmotaOptionPage.openFromStart(start)).findDevices();
       await scan.scan('127.0.10.1-30', first.port);
       await expect
         .poll(() => scan.progress().innerText())

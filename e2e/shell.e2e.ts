@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './harness';
-import { GERMAN, StartPageObject } from './pages/StartPage';
+import { GERMAN, StartPage } from './pages/StartPage';
 import { PAGE_SELECTOR, StackPage, stackDepth } from './pages/StackPage';
 
 let browser: Browser;
@@ -18,11 +18,11 @@ afterAll(async () => {
 
 async function openStart(
   storage: Record<string, string> = {},
-  options: Parameters<typeof StartPageObject.open>[1] = {},
-): Promise<StartPageObject> {
+  options: Parameters<typeof StartPage.open>[1] = {},
+): Promise<StartPage> {
   const { context } = await newPhoneContext(browser, { storage });
   contexts.push(context);
-  return StartPageObject.open(context, options);
+  return StartPage.open(context, options);
 }
 
 function stored(page: Page, key: string): Promise<string | null> {
@@ -192,7 +192,7 @@ describe('language', () => {
     await expect.poll(() => startPage.button('Geräte').isVisible()).toBe(true);
 
     await page.reload();
-    const again = await StartPageObject.open(page.context(), { labels: GERMAN, page });
+    const again = await StartPage.open(page.context(), { labels: GERMAN, page });
     await expect.poll(() => again.title()).toBe('Startseite');
     const config2 = await again.openConfiguration();
     await expect

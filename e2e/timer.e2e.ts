@@ -5,10 +5,10 @@ import type { SimDevice, SimFleet, SimTimer } from '../sim/types';
 import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { writeRecords } from './appDatabase';
 import { newPhoneContext, launchBrowser } from './harness';
-import { ListPage } from './pages/ListPage';
+import { TasmotaListPage } from './pages/TasmotaListPage';
 import { StackPage } from './pages/StackPage';
-import { GERMAN, StartPageObject } from './pages/StartPage';
-import { DAYS, TimerPage } from './pages/TimerPage';
+import { GERMAN, StartPage } from './pages/StartPage';
+import { DAYS, TasmotaTimer } from './pages/TasmotaTimer';
 
 // The timer editor against simulated devices on 127.0.0.1 that keep their
 // timers as the firmware does (Days Sunday first). Each test has its own device.
@@ -65,10 +65,10 @@ async function appWith(
   records: TasmotaData[],
   storage: Record<string, string> = {},
   labels?: typeof GERMAN,
-): Promise<{ start: StartPageObject; blocked: string[] }> {
+): Promise<{ start: StartPage; blocked: string[] }> {
   const { context, blocked } = await newPhoneContext(browser, { storage });
   contexts.push(context);
-  const start = await StartPageObject.open(context, { labels });
+  const start = await StartPage.open(context, { labels });
   await writeRecords(start.page, records);
   return { start, blocked };
 }
@@ -76,14 +76,14 @@ async function appWith(
 const timerWrites = (device: SimDevice) => device.commands().filter((c) => /^Timer\d+ /.test(c));
 
 /** Start page, Configuration, edit devices, the device's edit: the device page. */
-async function openDevicePage(start: StartPageObject): Promise<StackPage> {
+async function openDevicePage(start: StartPage): Promise<StackPage> {
   const options = await start.openConfiguration();
   const management = await options.push('edit devices');
   return management.push('edit');
 }
 
 const openTimer = (devicePage: StackPage) =>
-  TimerPage.openFrom(devicePage, devicePage.button('Timer'));
+  TasmotaTimer.openFrom(devicePage, devicePage.button('Timer'));
 
 it('from the device page: shows timer 1, writes exactly the change to the picked timer, and shows it again', async () => {
   const porch = fleet.devices[0];
@@ -169,10 +169,10 @@ it("from a card's timer button, in German: the day boxes keep their key names an
     GERMAN,
   );
 
-  const list = await ListPage.openFromStart(start.page, GERMAN.devices);
+  const list = await TasmotaListPage.openFromStart(start.page, GERMAN.devices);
   const listPage = new StackPage(start.page, 1);
   const timerButton = () => list.card('Garden').button('Zeitplan');
-  let timer = await TimerPage.openFrom(listPage, timerButton(), 'Zeitplan');
+  let timer = await TasmotaTimer.openFrom(listPage, timerButton(), 'Zeitplan');
   await expect.poll(() => timer.title()).toBe('Zeitplan');
   await expect.poll(() => timer.picked('output')).toBe('Lawn');
   await expect.poll(() => timer.isTicked('monday')).toBe(true);
@@ -187,7 +187,7 @@ it("from a card's timer button, in German: the day boxes keep their key names an
   await expect.poll(() => timer.saveSignsSeen()).toEqual(['Wird gespeichert …', 'Gespeichert']);
 
   await timer.back();
-  timer = await TimerPage.openFrom(listPage, timerButton(), 'Zeitplan');
+  timer = await TasmotaTimer.openFrom(listPage, timerButton(), 'Zeitplan');
   await expect.poll(() => timer.picked('output')).toBe('Lawn');
   await expect
     .poll(async () => (await timer.view()).days)

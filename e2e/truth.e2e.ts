@@ -8,9 +8,9 @@ import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
 import { REQUEST_TIMEOUT_MS } from '../src/tasmota/Tasmota';
 import { storedRecords, writeRecords } from './appDatabase';
 import { appUrl, launchBrowser, newPhoneContext } from './harness';
-import { ListPage } from './pages/ListPage';
-import { ManagementPage } from './pages/ManagementPage';
-import { StartPageObject } from './pages/StartPage';
+import { TasmotaListPage } from './pages/TasmotaListPage';
+import { TasmotaOptionPage } from './pages/TasmotaOptionPage';
+import { StartPage } from './pages/StartPage';
 
 // What the card says against simulated devices that are there, gone, or wrong
 // in one of the ways real ones are. Each test has devices of its own.
@@ -58,17 +58,17 @@ function recordFor(d: SimDevice, name: string, fields: TasmotaData = {}): Tasmot
 }
 
 /** The list of these records, opened from the start page of the app at `url`. */
-async function listWith(records: TasmotaData[], url = appUrl()): Promise<ListPage> {
+async function listWith(records: TasmotaData[], url = appUrl()): Promise<TasmotaListPage> {
   const { context } = await newPhoneContext(browser);
   contexts.push(context);
   const page: Page = await context.newPage();
   await page.goto(url);
   await page.waitForSelector('ion-nav .ion-page', { state: 'attached' });
   await writeRecords(page, records);
-  return ListPage.openFromStart(page);
+  return TasmotaListPage.openFromStart(page);
 }
 
-const causeOf = (list: ListPage, name: string) =>
+const causeOf = (list: TasmotaListPage, name: string) =>
   list.card(name).root.locator('.failure-cause').innerText();
 
 describe('the card tells the truth', () => {
@@ -123,7 +123,7 @@ describe('the card tells the truth', () => {
 
     // The output settings page lists all twenty.
     await list.back();
-    const management = await ManagementPage.openFromStart(new StartPageObject(list.page));
+    const management = await TasmotaOptionPage.openFromStart(new StartPage(list.page));
     const outputs = await (await management.card('Rack').edit()).openOutputs();
     await expect
       .poll(() => outputs.root().getByPlaceholder('Name', { exact: true }).count())

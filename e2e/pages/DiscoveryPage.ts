@@ -3,10 +3,10 @@ import { StackPage } from './StackPage';
 
 // The scan page ("Find devices"). Every scan a test starts names a loopback range.
 
-export class DiscoveryPageObject extends StackPage {
-  static async pushedFrom(below: StackPage, label: string): Promise<DiscoveryPageObject> {
+export class DiscoveryPage extends StackPage {
+  static async pushedFrom(below: StackPage, label: string): Promise<DiscoveryPage> {
     await below.button(label).click();
-    return new DiscoveryPageObject(below.page, below.depth + 1).waitUntilShown();
+    return new DiscoveryPage(below.page, below.depth + 1).waitUntilShown();
   }
 
   rangeField(): Locator {

@@ -15,7 +15,7 @@ export interface EnergyRow {
   text: string;
 }
 
-export class EnergyPageObject extends StackPage {
+export class EnergyPage extends StackPage {
   chart(): Locator {
     return this.root().locator('.energy-chart');
   }

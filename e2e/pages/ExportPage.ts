@@ -1,5 +1,5 @@
 import type { Download, Locator, Page } from 'playwright-core';
-import { topPage } from './ListPage';
+import { topPage } from './TasmotaListPage';
 
 // The backup page as a user reaches it: start page, Configuration, then the
 // "export / import" button. Texts are the app's own English ones.

@@ -1,5 +1,5 @@
 import type { Locator } from 'playwright-core';
-import { DevicePage } from './DevicePage';
+import { TasmotaDevicePage } from './TasmotaDevicePage';
 import { StackPage } from './StackPage';
 
 // The four settings pages of one device. Every change is stored at once, so
@@ -11,13 +11,13 @@ class SettingsPage extends StackPage {
     return this.root().getByRole('checkbox', { name: label, exact: true });
   }
 
-  async back(): Promise<DevicePage> {
+  async back(): Promise<TasmotaDevicePage> {
     const below = await super.back();
-    return new DevicePage(below.page, below.depth);
+    return new TasmotaDevicePage(below.page, below.depth);
   }
 }
 
-export class GeneralSettingsPage extends SettingsPage {
+export class TasmotaDevicePageGeneralSettings extends SettingsPage {
   /** A text field by its placeholder ("Name", "Hostname / IP", "Http Port", "Username", "Password"). */
   field(placeholder: string): Locator {
     return this.root().getByPlaceholder(placeholder, { exact: true });
@@ -31,7 +31,7 @@ export class GeneralSettingsPage extends SettingsPage {
   }
 }
 
-export class ChannelSettingsPage extends SettingsPage {
+export class ChannelSettings extends SettingsPage {
   /** The name field of block n ("Power n" or "Switch n"). */
   nameField(n: number): Locator {
     return this.root()
@@ -46,7 +46,7 @@ export class ChannelSettingsPage extends SettingsPage {
   }
 }
 
-export class SensorSettingsPage extends SettingsPage {
+export class TasmotaDevicePageSensorSettings extends SettingsPage {
   /** The readings listed, in order. */
   async readings(): Promise<string[]> {
     return (await this.root().locator('ion-checkbox').allInnerTexts()).map((t) => t.trim());

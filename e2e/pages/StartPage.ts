@@ -21,7 +21,7 @@ export const GERMAN: StartLabels = {
   about: 'About',
 };
 
-export class StartPageObject extends StackPage {
+export class StartPage extends StackPage {
   constructor(
     page: Page,
     readonly labels: StartLabels = ENGLISH,
@@ -36,12 +36,12 @@ export class StartPageObject extends StackPage {
   static async open(
     context: BrowserContext,
     options: { labels?: StartLabels; depth?: number; page?: Page } = {},
-  ): Promise<StartPageObject> {
+  ): Promise<StartPage> {
     // An already open (say, reloaded) page is taken as it is.
     const page = options.page ?? (await openApp(context));
     await waitForStack(page, options.depth ?? 1);
     await page.locator('ion-nav:not(.plugdeck-stack-starting)').waitFor();
-    return new StartPageObject(page, options.labels);
+    return new StartPage(page, options.labels);
   }
 
   openDevices(): Promise<StackPage> {

@@ -328,6 +328,35 @@ const EN = [
     'sensors_unknown',
     'No sensor readings known yet: the connection test on the device page lists the readings the device reports.',
   ],
+  // The energy page.
+  ['energy_days', 'Last 30 days'],
+  ['energy_months', 'Last 12 months'],
+  ['energy_today', 'Today so far'],
+  ['energy_partial', 'partial'],
+  ['energy_no_reading', 'no reading'],
+  ['energy_price', 'Price per kWh'],
+  ['energy_cost', 'Cost'],
+  ['energy_export_csv', 'Export CSV'],
+  ['energy_date', 'Date'],
+  ['energy_month', 'Month'],
+  ['energy_channel', 'Channel {n}'],
+  [
+    'energy_empty',
+    'No energy readings yet. They are collected whenever the device list or the connection test reads the device, at least once a day for exact days.',
+  ],
+  [
+    'energy_months_empty',
+    'No energy readings yet. They are collected whenever the device list or the connection test reads the device.',
+  ],
+  ['energy_partial_note', 'Faded bars are partial: the day was last read before its end.'],
+  [
+    'energy_months_note',
+    'Faded bars are partial: part of the month is missing or not known exactly.',
+  ],
+  ['energy_unreadable_one', '{count} stored day cannot be read and is not shown.'],
+  ['energy_unreadable', '{count} stored days cannot be read and are not shown.'],
+  ['energy_price_invalid', 'Not a price: type a number above 0, such as 0.32.'],
+  ['energy_currency', 'Currency'],
   ...HOME.map(([key, text]) => [key, text] as const),
 ] as const;
 
@@ -587,6 +616,44 @@ const de: Table = new Map<MessageKey, string>([
     'sensors_unknown',
     'Noch keine Sensorwerte bekannt: der Verbindungstest auf der Geräteseite listet die Werte auf, die das Gerät meldet.',
   ],
+  // The energy page.
+  ['energy_days', 'Letzte 30 Tage'],
+  ['energy_months', 'Letzte 12 Monate'],
+  ['energy_today', 'Heute bisher'],
+  ['energy_partial', 'unvollständig'],
+  ['energy_no_reading', 'kein Wert'],
+  ['energy_price', 'Preis pro kWh'],
+  ['energy_cost', 'Kosten'],
+  ['energy_export_csv', 'CSV exportieren'],
+  ['energy_date', 'Datum'],
+  ['energy_month', 'Monat'],
+  ['energy_channel', 'Kanal {n}'],
+  [
+    'energy_empty',
+    'Noch keine Energiewerte. Sie werden gesammelt, wenn die Geräteliste oder der Verbindungstest das Gerät liest, für genaue Tage mindestens einmal am Tag.',
+  ],
+  [
+    'energy_months_empty',
+    'Noch keine Energiewerte. Sie werden gesammelt, wenn die Geräteliste oder der Verbindungstest das Gerät liest.',
+  ],
+  [
+    'energy_partial_note',
+    'Blasse Balken sind unvollständig: der Tag wurde zuletzt vor seinem Ende gelesen.',
+  ],
+  [
+    'energy_months_note',
+    'Blasse Balken sind unvollständig: ein Teil des Monats fehlt oder ist nicht genau bekannt.',
+  ],
+  [
+    'energy_unreadable_one',
+    '{count} gespeicherter Tag kann nicht gelesen werden und wird nicht gezeigt.',
+  ],
+  [
+    'energy_unreadable',
+    '{count} gespeicherte Tage können nicht gelesen werden und werden nicht gezeigt.',
+  ],
+  ['energy_price_invalid', 'Kein Preis: bitte eine Zahl über 0 eingeben, etwa 0,32.'],
+  ['energy_currency', 'Währung'],
   ...HOME.map(([key, , text]) => [key, text] as const),
 ]);
 
@@ -618,11 +685,23 @@ function textOrKey(language: Language, key: string): string {
   return catalogue.get(FALLBACK_LANGUAGE)?.get(key) ?? key;
 }
 
-/** A catalogue text with its `{name}` places filled in. */
-export function fillIn(text: string, values: Record<string, string | number>): string {
+/**
+ * A catalogue text with its `{name}` places filled in; a place without a
+ * value stays as it is, and values are not read again. Only the values' own
+ * members count: "{constructor}" is no value of every object.
+ */
+export function fill(text: string, values: Readonly<Record<string, string | number>>): string {
   return text.replace(/\{(\w+)\}/g, (place, name: string) =>
-    name in values ? String(values[name]) : place,
+    Object.hasOwn(values, name) ? String(values[name]) : place,
   );
+}
+
+/** The same as `fill`. */
+export const fillIn = fill;
+
+/** The locale numbers and dates are written in for a language. */
+export function localeOf(language: Language): string {
+  return language === 'de' ? 'de-DE' : 'en-GB';
 }
 
 /** The text for a key in the current language, else in English, else the key itself. */
@@ -656,11 +735,6 @@ export function onLanguageChange(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
-}
-
-/** The text with every "{name}" in it replaced by its value; values are not read again. */
-export function fill(text: string, values: Record<string, string>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
 }
 
 /** `translate`, re-rendering the calling component whenever the current language changes. */

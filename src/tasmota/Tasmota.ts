@@ -18,7 +18,7 @@ import type {
 import { judgePowerAnswer, judgeSensorAnswer, type LoopVerdict } from './answers';
 import { failureCause, readOutcome, type FailureCause } from './failureCause';
 import { isJsonObject, parseOrderedJson, type JsonValue } from './json';
-import { macInStatus, sameMac } from './discovery';
+import { macInStatus, macOfStatus, sameMac } from './discovery';
 import {
   readFullStatus,
   readNetworkStatus,
@@ -28,38 +28,25 @@ import {
   type DeviceLink,
 } from './deviceCommands';
 import { HTTP_OK, type HttpMethod } from './protocol';
+import {
+  TasmotaConnectionType,
+  TasmotaPowerMode,
+  TasmotaSensor,
+  TasmotaType,
+  type PowerUpdate,
+  type SensorUpdate,
+} from './types';
 
-export enum TasmotaType {
-  TH16 = 1,
-  S20 = 2,
-  TH10 = 3,
-}
-export enum TasmotaSensor {
-  NONE = 0,
-  AM2301 = 1,
-  DS18X20 = 2,
-}
-export enum TasmotaConnectionType {
-  HTTP = 1,
-  MQTT = 2,
-}
-export enum TasmotaPowerMode {
-  POWER_MODE = 1,
-  POWER_NUMBER = 2,
-}
-
-export interface PowerUpdate {
-  /** 0 or 1 per relay; element i belongs to relay i+1. */
-  power: number[];
-}
-
-/** A reading group: reading name → value as parsed, in answer order. */
-export type ReadingGroup = Map<string, JsonValue>;
-
-export interface SensorUpdate {
-  /** One entry per member of `StatusSNS`, in answer order: a text or a reading group. */
-  sensors: Map<string, string | ReadingGroup>;
-}
+// The client's names as its callers have always imported them.
+export {
+  TasmotaConnectionType,
+  TasmotaPowerMode,
+  TasmotaSensor,
+  TasmotaType,
+  type PowerUpdate,
+  type ReadingGroup,
+  type SensorUpdate,
+} from './types';
 
 export interface TasmotaHttpOptions {
   method: HttpMethod;
@@ -296,8 +283,11 @@ export class Tasmota {
     if (this.shortStatus && this.identityDue) return this.identityCycle(done);
     const ask = this.shortStatus ? readShortStatus : readFullStatus;
     const judge = (status: number, body: string) => {
-      if (status === HTTP_OK) this.checkMac(macInStatus(body));
-      return judgePowerAnswer(status, body);
+      const verdict = judgePowerAnswer(status, body);
+      // An answer the loop cannot read may still say who answers.
+      if (verdict.kind === 'update') this.checkMac(macOfStatus(verdict.answer));
+      else if (status === HTTP_OK) this.checkMac(macInStatus(body));
+      return verdict;
     };
     this.cycle(this.powerLoop, ask, judge, done, (update) => {
       this.currentPower = update;
@@ -327,7 +317,7 @@ export class Tasmota {
         loop.request = undefined;
         const read = readOutcome(outcome, 'StatusNET', this.causeContext());
         if (read.kind === 'answer' && this.isRunning) {
-          this.checkMac(macInStatus(outcome.kind === 'completed' ? outcome.body : ''));
+          this.checkMac(macOfStatus(read.answer));
           this.identityDue = false;
           this.armIdentityCheck();
           this.scheduler.askSoon('power');
@@ -520,7 +510,7 @@ export class Tasmota {
 
 /** A relay command's answer that carries out the command: `{"POWER1":"ON"}`, not a refusal or an error. */
 function confirmsCommand(outcome: HttpOutcome): boolean {
-  if (outcome.kind !== 'completed' || outcome.status !== 200) return false;
+  if (outcome.kind !== 'completed' || outcome.status !== HTTP_OK) return false;
   let answer: JsonValue;
   try {
     answer = parseOrderedJson(outcome.body);

@@ -3,7 +3,7 @@
 import type { HttpOutcome } from '../platform/types';
 import { readOutcome, type FailureCause } from './failureCause';
 import { isJsonObject, parseOrderedJson, type JsonObject, type JsonValue } from './json';
-import type { PowerUpdate, ReadingGroup, SensorUpdate } from './Tasmota';
+import type { PowerUpdate, ReadingGroup, SensorUpdate } from './types';
 import { valueAsText } from './valueText';
 import { HTTP_OK, HTTP_UNAUTHORIZED } from './protocol';
 
@@ -12,7 +12,8 @@ const MASK_BITS = 32;
 
 /** What one completion means for a polling loop. */
 export type LoopVerdict<T> =
-  | { kind: 'update'; update: T }
+  /** `answer` is the whole answer the update was read from. */
+  | { kind: 'update'; update: T; answer: JsonObject }
   /** The loop ends for good; `reason` is for the log. */
   | { kind: 'end'; reason: string; cause: FailureCause }
   /** Nothing to read; the loop asks again after its interval. */
@@ -25,12 +26,6 @@ function parseObject(body: string): JsonObject | string {
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
-}
-
-/** A body that is a JSON object carrying `WARNING`: the device refused the command. */
-function refusal(body: string): JsonObject | undefined {
-  const answer = parseObject(body);
-  return typeof answer !== 'string' && answer.has('WARNING') ? answer : undefined;
 }
 
 /** Tasmota drives at most 32 relays; a larger count is a garbled answer. */
@@ -146,7 +141,7 @@ function judgeLoopAnswer<T>(
     // A 401 that is the firmware's refusal, and every odd answer with 200,
     // end the loop; another status may pass (a proxy, a device restarting).
     if (status === HTTP_UNAUTHORIZED) {
-      return refusal(body)
+      return read.warning !== undefined
         ? { kind: 'end', reason: 'the device refused the credentials', cause }
         : { kind: 'continue', cause };
     }
@@ -159,7 +154,7 @@ function judgeLoopAnswer<T>(
   const update = isJsonObject(value) ? build(value, answer) : undefined;
   return update === undefined
     ? { kind: 'end', reason: `a member of ${member} is null`, cause: 'not-tasmota' }
-    : { kind: 'update', update };
+    : { kind: 'update', update, answer };
 }
 
 /** Why an odd answer with status 200 ended a loop, for the log. */
@@ -214,9 +209,9 @@ function memberText(group: JsonObject, name: string): string {
 export function judgeStatus0Answer(outcome: HttpOutcome): Status0Judgement {
   if (outcome.kind !== 'completed') return { kind: 'ignored' };
   if (outcome.status === HTTP_UNAUTHORIZED) {
-    const refused = refusal(outcome.body);
-    return refused
-      ? { kind: 'warning', text: memberText(refused, 'WARNING') }
+    const read = readOutcome(outcome);
+    return read.kind === 'failure' && read.warning !== undefined
+      ? { kind: 'warning', text: read.warning }
       : { kind: 'ignored' };
   }
   if (outcome.status !== HTTP_OK) return { kind: 'ignored' };

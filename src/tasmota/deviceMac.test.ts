@@ -1,8 +1,10 @@
 // The polling client against the MAC its answers carry: learned once when none
 // is stored, and no relay command for a device that is not the stored one.
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
 import { macInStatus } from './discovery';
+import { isJsonObject, parseOrderedJson, writeOrderedJson } from './json';
 import {
   Tasmota,
   TasmotaConnectionType,
@@ -123,5 +125,49 @@ describe('the device MAC in the polling client', () => {
     client.stop();
     // A record without a MAC has nothing to check against.
     expect(start({}).identityConfirmed).toBe(true);
+  });
+});
+
+describe('the MAC of a full status the firmware cut', () => {
+  // A real full status around a real network status, written compactly as the firmware sends it.
+  const real = (name: string) =>
+    parseOrderedJson(readFileSync(`test-fixtures/tasmota/${name}.json`, 'utf8'));
+  const status0 = real('status0_docs_v5.12.0a_pretty_redacted');
+  const net = real('statusnet_wemos_v5.12.0h');
+  if (!isJsonObject(status0) || !isJsonObject(net)) throw new Error('fixtures are objects');
+  status0.set('StatusNET', net.get('StatusNET')!);
+  const whole = writeOrderedJson(status0);
+  const MAC = 'DC:4F:22:1C:93:7C';
+  const after = (text: string) => whole.indexOf(text) + text.length;
+
+  it.each([
+    { why: 'the whole answer', body: whole, mac: MAC },
+    {
+      why: 'cut at 700 characters (8.x), before the network part',
+      body: `${whole.slice(0, 700)} ...`,
+      mac: undefined,
+    },
+    {
+      why: 'cut after the network part',
+      body: `${whole.slice(0, after('"WifiConfig":3}'))} ...`,
+      mac: MAC,
+    },
+    {
+      why: 'cut inside the network part, after its MAC',
+      body: `${whole.slice(0, after(`"Mac":"${MAC}","Web`))} ...`,
+      mac: MAC,
+    },
+    {
+      why: 'cut inside the MAC',
+      body: `${whole.slice(0, after('"Mac":"DC:4F:22'))} ...`,
+      mac: undefined,
+    },
+    {
+      why: 'rebuilt from the log (9.5 and later)',
+      body: `${whole.slice(0, 130)}... 4123 truncate}`,
+      mac: undefined,
+    },
+  ] satisfies { why: string; body: string; mac: string | undefined }[])('$why', ({ body, mac }) => {
+    expect(macInStatus(body)).toBe(mac);
   });
 });

@@ -6,7 +6,8 @@ import type { HttpOutcome, HttpRequest, HttpService } from '../platform/types';
 import { isJsonObject, parseOrderedJson, type JsonObject, type JsonValue } from './json';
 import { readDeviceStatus, readFirmwareStatus, readNetworkStatus } from './deviceCommands';
 import { addressToAsk } from './address';
-import { HTTP_OK } from './protocol';
+import { wholePartOfCutAnswer } from './cutAnswer';
+import { readOutcome } from './failureCause';
 import { valueAsText } from './valueText';
 
 /** A /22 at most: a bigger range would take minutes and is never one home network. */
@@ -17,8 +18,6 @@ export const SCAN_MAX_IN_FLIGHT = 32;
 /** A device on the LAN answers `Status 5` in well under a second; silence means nobody is there. */
 export const SCAN_TIMEOUT_MS = 1500;
 export const DEFAULT_SCAN_PORT = 80;
-
-const HTTP_UNAUTHORIZED = 401;
 
 // ---------------------------------------------------------------- ranges
 
@@ -140,15 +139,19 @@ export function sameMac(a: unknown, b: unknown): boolean {
 
 // ---------------------------------------------------------------- answers
 
-// `StatusNET` holds no nested object, so its members lie between its braces.
-// Read with a pattern: the full status is polled twice a second per card and
-// is parsed once already for the relay states.
-const STATUS_NET_MAC = /"StatusNET"\s*:\s*\{[^{}]*?"Mac"\s*:\s*"([^"]*)"/;
+/** `StatusNET.Mac` of a parsed answer (`Status 0`, `Status 5`); undefined when it names none. */
+export function macOfStatus(answer: JsonObject | undefined): string | undefined {
+  const mac = group(answer, 'StatusNET')?.get('Mac');
+  return typeof mac === 'string' && macKey(mac) !== undefined ? mac : undefined;
+}
 
-/** The MAC inside a full status (`Status 0`) text; undefined when it names none. */
+/**
+ * The MAC inside a full status (`Status 0`) text; undefined when it names
+ * none. A long answer the firmware cut still names it when its network part
+ * arrived before the cut.
+ */
 export function macInStatus(body: string): string | undefined {
-  const mac = STATUS_NET_MAC.exec(body)?.[1];
-  return mac !== undefined && macKey(mac) !== undefined ? mac : undefined;
+  return macOfStatus(objectOf(body) ?? wholePartOfCutAnswer(body));
 }
 
 function objectOf(body: string): JsonObject | undefined {
@@ -177,16 +180,22 @@ export type NetAnswer =
   | { kind: 'other' }
   | { kind: 'nobody' };
 
+/** The answer object of an outcome the one reader takes for a Tasmota answer. */
+function answerOf(outcome: HttpOutcome): JsonObject | undefined {
+  const read = readOutcome(outcome);
+  return read.kind === 'answer' ? read.answer : undefined;
+}
+
 export function readNetAnswer(outcome: HttpOutcome): NetAnswer {
   if (outcome.kind !== 'completed') return { kind: 'nobody' };
-  if (outcome.status !== HTTP_OK && outcome.status !== HTTP_UNAUTHORIZED) return { kind: 'other' };
-  const answer = objectOf(outcome.body);
-  // Before 8.3 the firmware refused with status 200 and the same body.
-  if (answer?.has('WARNING')) return { kind: 'protected' };
-  if (outcome.status !== HTTP_OK) return { kind: 'other' };
-  const net = group(answer, 'StatusNET');
-  const mac = text(net?.get('Mac'));
-  if (!net || macKey(mac) === undefined) return { kind: 'other' };
+  const read = readOutcome(outcome, 'StatusNET');
+  // The firmware's refusal, with 401 or (before 8.3) with 200; a 401 of
+  // anything else (a router's login page) is no Tasmota device.
+  if (read.kind === 'failure')
+    return read.warning !== undefined ? { kind: 'protected' } : { kind: 'other' };
+  const mac = macOfStatus(read.answer);
+  const net = group(read.answer, 'StatusNET');
+  if (!net || mac === undefined) return { kind: 'other' };
   return {
     kind: 'tasmota',
     mac,
@@ -202,10 +211,7 @@ export interface DeviceNames {
 }
 
 export function readNames(outcome: HttpOutcome): DeviceNames {
-  const status =
-    outcome.kind === 'completed' && outcome.status === HTTP_OK
-      ? group(objectOf(outcome.body), 'Status')
-      : undefined;
+  const status = group(answerOf(outcome), 'Status');
   const friendly = status?.get('FriendlyName');
   const friendlyNames = Array.isArray(friendly)
     ? friendly.map((n) => text(n))
@@ -217,13 +223,11 @@ export function readNames(outcome: HttpOutcome): DeviceNames {
 
 /** `StatusNET.Hostname` of an answer that holds the network part (`Status 0`, `Status 5`). */
 export function readHostname(outcome: HttpOutcome): string {
-  if (outcome.kind !== 'completed' || outcome.status !== HTTP_OK) return '';
-  return text(group(objectOf(outcome.body), 'StatusNET')?.get('Hostname'));
+  return text(group(answerOf(outcome), 'StatusNET')?.get('Hostname'));
 }
 
 export function readVersion(outcome: HttpOutcome): string {
-  if (outcome.kind !== 'completed' || outcome.status !== HTTP_OK) return '';
-  return text(group(objectOf(outcome.body), 'StatusFWR')?.get('Version'));
+  return text(group(answerOf(outcome), 'StatusFWR')?.get('Version'));
 }
 
 // What the firmware calls a device nobody has named: `FriendlyName` 1 is

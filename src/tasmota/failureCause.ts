@@ -5,6 +5,7 @@
 import type { HttpOutcome } from '../platform/types';
 import { isJsonObject, parseOrderedJson, type JsonObject, type JsonValue } from './json';
 import { HTTP_OK, HTTP_UNAUTHORIZED } from './protocol';
+import { valueAsText } from './valueText';
 
 export type FailureCause =
   /** A 401, or a `WARNING` answer: the user name or password is wrong. */
@@ -72,9 +73,30 @@ export interface CauseContext {
   browserWithoutRelay?: boolean;
 }
 
-/** One outcome read: the answer object, or why there is none. */
+/**
+ * One outcome read: the answer object, or why there is none. A failure whose
+ * body is the firmware's own refusal (a JSON object with `WARNING`, with 401
+ * since 8.3 and with 200 before) carries the refusal's text, which tells it
+ * from a 401 of something else (a router's login, a proxy).
+ */
 export type ReadOutcome =
-  { kind: 'answer'; answer: JsonObject } | { kind: 'failure'; cause: FailureCause };
+  | { kind: 'answer'; answer: JsonObject }
+  | { kind: 'failure'; cause: FailureCause; warning?: string };
+
+function parsedObject(body: string): JsonObject | undefined {
+  try {
+    const value = parseOrderedJson(body);
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function warningOf(answer: JsonObject | undefined): string | undefined {
+  const warning = answer?.get('WARNING');
+  if (warning === undefined) return undefined;
+  return typeof warning === 'string' ? warning : valueAsText(warning);
+}
 
 /**
  * Reads one outcome: the answer when it is a Tasmota answer, else its cause.
@@ -105,7 +127,12 @@ export function readOutcome(
       break;
   }
   // Firmware before 8.3 refused with 200 and the same WARNING body.
-  if (outcome.status === HTTP_UNAUTHORIZED) return failure('unauthorized');
+  if (outcome.status === HTTP_UNAUTHORIZED) {
+    const warning = warningOf(parsedObject(outcome.body));
+    return warning === undefined
+      ? failure('unauthorized')
+      : { kind: 'failure', cause: 'unauthorized', warning };
+  }
   if (outcome.status !== HTTP_OK) return failure('http-error');
   const body = outcome.body;
   if (body.trim() === '') return failure('empty-reply');
@@ -117,7 +144,8 @@ export function readOutcome(
     return failure(body.trimStart().startsWith('{') ? 'garbled' : 'not-tasmota');
   }
   if (!isJsonObject(answer)) return failure('not-tasmota');
-  if (answer.has('WARNING')) return failure('unauthorized');
+  const warning = warningOf(answer);
+  if (warning !== undefined) return { kind: 'failure', cause: 'unauthorized', warning };
   if (member !== undefined && !isJsonObject(answer.get(member))) return failure('not-tasmota');
   return { kind: 'answer', answer };
 }

@@ -1,7 +1,7 @@
 // The pages that come in chunks of their own, each fetched at its first push,
 // so that the start-up chunk holds the start page and little else. A page's
 // chunk carries its code and the toolkit's components only it uses
-// (src/components/ionic/); code that several pages share comes in a chunk of
+// (src/ui/ionic/); code that several pages share comes in a chunk of
 // its own beside them. The energy and backup pages load their own chunks
 // (energyLink.tsx, ExportPageLoader.tsx).
 import { LazyPage } from './navigation';

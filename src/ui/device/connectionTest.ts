@@ -15,6 +15,7 @@ import {
   writeOrderedJson,
 } from '../../tasmota/json';
 import { isCutAnswer } from '../../tasmota/cutAnswer';
+import { HTTP_OK } from '../../tasmota/protocol';
 import {
   readFirmwareStatus,
   readFullStatus,
@@ -216,7 +217,7 @@ export function runConnectionTest(
           addPart(network, 'StatusNET');
           ask(readSensorStatus, (sensors) => {
             addPart(sensors, 'StatusSNS');
-            judge({ kind: 'completed', status: 200, body: writeOrderedJson(parts) });
+            judge({ kind: 'completed', status: HTTP_OK, body: writeOrderedJson(parts) });
           });
         });
       });
@@ -274,7 +275,7 @@ export function runConnectionTest(
     };
     ask(readFullStatus, (outcome) => {
       const cut =
-        outcome.kind === 'completed' && outcome.status === 200 && isCutAnswer(outcome.body);
+        outcome.kind === 'completed' && outcome.status === HTTP_OK && isCutAnswer(outcome.body);
       if (cut) askInParts();
       else judge(outcome);
     });

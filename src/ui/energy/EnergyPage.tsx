@@ -17,7 +17,7 @@ import type { EnergyPageRecord } from '../widgets/energyLink';
 import { appEnergyDatabase } from '../../data/energy/energyDatabase';
 import { appEnergySampler } from '../../live/energySampler';
 import { useEnergyLabel } from '../widgets/energyLink';
-import { useTranslate } from '../../lib/messages';
+import { fill, useLanguage, usePlural, useTranslate } from '../../lib/messages';
 import { useShow, type PageProps } from '../navigation';
 import { currentLook, type Look } from '../theme';
 import { EnergyChart, type ChartBar } from './EnergyChart';
@@ -37,7 +37,6 @@ import {
 import { Settings } from '../../data/storeNames';
 import { CURRENCY_KEY, currencyChoices, phoneLocale, storedCurrency } from './currency';
 import { energyFormats } from './energyFormat';
-import { energyText, useLanguage, type EnergyTextKey } from './energyMessages';
 import { PageLayout } from '../widgets/PageLayout';
 import { useMounted } from '../widgets/useMounted';
 
@@ -120,7 +119,7 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
   const t = useTranslate();
   const energyLabel = useEnergyLabel();
   const language = useLanguage();
-  const text = useCallback((key: EnergyTextKey) => energyText(language, key), [language]);
+  const plural = usePlural();
   const id = props.record.id;
   const db = useDatabase();
   const [record, setRecord] = useState<TasmotaData | undefined>(undefined);
@@ -235,8 +234,8 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
   );
   const channelNames = useCallback(
     (count: number) =>
-      Array.from({ length: count }, (_, i) => text('channel').replace('{n}', String(i + 1))),
-    [text],
+      Array.from({ length: count }, (_, i) => fill(t('energy_channel'), { n: i + 1 })),
+    [t],
   );
   const chartFormat = useCallback(
     (v: number) => (showCost ? formats.cost(v) : formats.axis(v)),
@@ -291,7 +290,7 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
           <b>{name}</b>
           {today && (
             <div className="energy-today">
-              <div>{text('today')}</div>
+              <div>{t('energy_today')}</div>
               <div style={todayStyle}>{written(today.kWh)}</div>
             </div>
           )}
@@ -302,8 +301,8 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
           <Choice
             value={view}
             options={[
-              ['days', text('days')],
-              ['months', text('months')],
+              ['days', t('energy_days')],
+              ['months', t('energy_months')],
             ]}
             onChange={setView}
           />
@@ -312,20 +311,20 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
               value={unit}
               options={[
                 ['kWh', 'kWh'],
-                ['cost', text('cost')],
+                ['cost', t('energy_cost')],
               ]}
               onChange={setUnit}
             />
           )}
           {unreadable > 0 && (
             <p className="energy-unreadable plugdeck-warning">
-              {unreadable === 1
-                ? text('unreadable_one')
-                : text('unreadable_other').replace('{n}', String(unreadable))}
+              {plural('energy_unreadable', unreadable)}
             </p>
           )}
           {loaded && known.length === 0 && (
-            <p className="energy-empty">{text(view === 'days' ? 'empty' : 'months_empty')}</p>
+            <p className="energy-empty">
+              {t(view === 'days' ? 'energy_empty' : 'energy_months_empty')}
+            </p>
           )}
           {loaded && (
             <>
@@ -333,22 +332,22 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
                 bars={bars}
                 look={look}
                 format={chartFormat}
-                unit={showCost ? `${text('cost')} (${currency})` : 'kWh'}
+                unit={showCost ? `${t('energy_cost')} (${currency})` : 'kWh'}
                 channelNames={channelNames}
               />
               <small className="plugdeck-note">
-                {view === 'days' ? text('partial_note') : text('months_note')}
+                {view === 'days' ? t('energy_partial_note') : t('energy_months_note')}
               </small>
               <table className="energy-table" style={visuallyHidden}>
-                <caption>{view === 'days' ? text('days') : text('months')}</caption>
+                <caption>{view === 'days' ? t('energy_days') : t('energy_months')}</caption>
                 <thead>
                   <tr>
-                    <th scope="col">{view === 'days' ? text('date') : text('month')}</th>
-                    <th scope="col">{showCost ? `${text('cost')} (${currency})` : 'kWh'}</th>
+                    <th scope="col">{view === 'days' ? t('energy_date') : t('energy_month')}</th>
+                    <th scope="col">{showCost ? `${t('energy_cost')} (${currency})` : 'kWh'}</th>
                     {channelCount > 1 &&
                       Array.from({ length: channelCount }, (_, i) => (
                         <th key={i} scope="col">
-                          {text('channel').replace('{n}', String(i + 1))}
+                          {fill(t('energy_channel'), { n: i + 1 })}
                         </th>
                       ))}
                   </tr>
@@ -358,8 +357,8 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
                     <tr key={r.key} data-date={r.key} data-kwh={r.kWh} data-partial={r.partial}>
                       <th scope="row">{r.longLabel}</th>
                       <td>
-                        {r.kWh === undefined ? text('no_reading') : written(r.kWh)}
-                        {r.partial ? ` (${text('partial')})` : ''}
+                        {r.kWh === undefined ? t('energy_no_reading') : written(r.kWh)}
+                        {r.partial ? ` (${t('energy_partial')})` : ''}
                       </td>
                       {channelCount > 1 &&
                         Array.from({ length: channelCount }, (_, i) => (
@@ -385,19 +384,19 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
               onIonInput={(event) => changePrice(String(event.detail.value ?? ''))}
             >
               <div slot="label">
-                <b>{text('price')}</b>
+                <b>{t('energy_price')}</b>
               </div>
             </IonInput>
           </IonItem>
           {priceInput.kind === 'invalid' && (
             <p className="energy-price-invalid plugdeck-warning" role="alert">
-              {text('price_invalid')}
+              {t('energy_price_invalid')}
             </p>
           )}
           <IonItem>
             <IonSelect
               className="energy-currency"
-              label={text('currency')}
+              label={t('energy_currency')}
               labelPlacement="stacked"
               interface="popover"
               value={currency}
@@ -411,7 +410,7 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
             </IonSelect>
           </IonItem>
           <IonButton expand="block" onClick={() => void exportCsv()} disabled={!loaded}>
-            {text('export_csv')}
+            {t('energy_export_csv')}
           </IonButton>
         </IonCardContent>
       </IonCard>

@@ -4,7 +4,7 @@
 // "Dez. 2026"), and numbers take the language's decimal sign as the card's
 // readout does.
 import type { DayText } from '../../data/energy/energyDays';
-import { localeOf } from './energyMessages';
+import { localeOf } from '../../lib/messages';
 
 /** kWh are read in the firmware's three decimals. */
 const KWH_DECIMALS = 3;

@@ -8,7 +8,7 @@ export function topPage(page: Page): Locator {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
 
-export class DeviceCard {
+export class TasmotaDevice {
   constructor(readonly root: Locator) {}
 
   /** A relay button or another button of the card, by its whole label. */
@@ -44,13 +44,13 @@ export class DeviceCard {
   }
 }
 
-export class ListPage {
+export class TasmotaListPage {
   constructor(readonly page: Page) {}
 
   /** From the start page: the button whose label is the `devices` message. */
-  static async openFromStart(page: Page, devicesLabel = 'Devices'): Promise<ListPage> {
+  static async openFromStart(page: Page, devicesLabel = 'Devices'): Promise<TasmotaListPage> {
     await topPage(page).getByRole('button', { name: devicesLabel, exact: true }).click();
-    const list = new ListPage(page);
+    const list = new TasmotaListPage(page);
     await list.root().getByRole('button', { name: 'Back' }).waitFor();
     return list;
   }
@@ -67,8 +67,8 @@ export class ListPage {
     return this.root().locator('ion-card.tasmota-device');
   }
 
-  card(name: string): DeviceCard {
-    return new DeviceCard(
+  card(name: string): TasmotaDevice {
+    return new TasmotaDevice(
       this.cards().filter({ has: this.page.locator('.tasmota-name', { hasText: name }) }),
     );
   }

@@ -1,22 +1,22 @@
 import type { Locator } from 'playwright-core';
-import { DevicePage } from './DevicePage';
-import { DiscoveryPageObject } from './DiscoveryPage';
+import { TasmotaDevicePage } from './TasmotaDevicePage';
+import { DiscoveryPage } from './DiscoveryPage';
 import { StackPage } from './StackPage';
-import type { StartPageObject } from './StartPage';
+import type { StartPage } from './StartPage';
 
 // The device management page ("Device Config") as a user reaches it: start
 // page, Configuration, "edit devices". Texts are the app's own English ones.
 
-export class ManagementPage extends StackPage {
-  static async openFromStart(start: StartPageObject): Promise<ManagementPage> {
+export class TasmotaOptionPage extends StackPage {
+  static async openFromStart(start: StartPage): Promise<TasmotaOptionPage> {
     const configuration = await start.openConfiguration();
     const management = await configuration.push('edit devices');
-    return new ManagementPage(management.page, management.depth).waitUntilShown();
+    return new TasmotaOptionPage(management.page, management.depth).waitUntilShown();
   }
 
   /** Opens the scan page. */
-  findDevices(): Promise<DiscoveryPageObject> {
-    return DiscoveryPageObject.pushedFrom(this, 'Find devices');
+  findDevices(): Promise<DiscoveryPage> {
+    return DiscoveryPage.pushedFrom(this, 'Find devices');
   }
 
   addButtons(): Locator {
@@ -56,7 +56,7 @@ export class ManagementPage extends StackPage {
 
 export class ManagementCard {
   constructor(
-    readonly management: ManagementPage,
+    readonly management: TasmotaOptionPage,
     readonly root: Locator,
   ) {}
 
@@ -78,9 +78,9 @@ export class ManagementCard {
     await this.root.getByRole('button', { name: 'move down' }).click();
   }
 
-  async edit(): Promise<DevicePage> {
+  async edit(): Promise<TasmotaDevicePage> {
     await this.root.getByRole('button', { name: 'edit', exact: true }).click();
-    return new DevicePage(this.management.page, this.management.depth + 1).waitUntilShown();
+    return new TasmotaDevicePage(this.management.page, this.management.depth + 1).waitUntilShown();
   }
 
   /** Taps delete; resolves once the dialog has finished opening (taps during its animation are lost). */
@@ -101,7 +101,7 @@ export class ManagementCard {
 }
 
 export class DeleteDialog {
-  constructor(readonly management: ManagementPage) {}
+  constructor(readonly management: TasmotaOptionPage) {}
 
   root(): Locator {
     return this.management.page.locator('ion-modal.show-modal');

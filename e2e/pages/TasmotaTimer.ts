@@ -24,7 +24,7 @@ export interface TimerView {
   days: string[];
 }
 
-export class TimerPage extends StackPage {
+export class TasmotaTimer extends StackPage {
   /** `timerLabel` is the `timer` message in the page's language ("Timer", "Zeitplan"). */
   constructor(
     page: StackPage['page'],
@@ -39,9 +39,9 @@ export class TimerPage extends StackPage {
     opener: StackPage,
     button: Locator,
     timerLabel = 'Timer',
-  ): Promise<TimerPage> {
+  ): Promise<TasmotaTimer> {
     await button.click();
-    return new TimerPage(opener.page, opener.depth + 1, timerLabel).waitUntilShown();
+    return new TasmotaTimer(opener.page, opener.depth + 1, timerLabel).waitUntilShown();
   }
 
   private listLabel(name: ListName): string {

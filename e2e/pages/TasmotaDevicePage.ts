@@ -1,11 +1,15 @@
 import type { Locator } from 'playwright-core';
-import { GeneralSettingsPage, ChannelSettingsPage, SensorSettingsPage } from './SettingsPages';
+import {
+  TasmotaDevicePageGeneralSettings,
+  ChannelSettings,
+  TasmotaDevicePageSensorSettings,
+} from './SettingsPages';
 import { StackPage } from './StackPage';
 
 // The device page: the name card, the buttons to the settings pages, and the
 // connection test's result card.
 
-export class DevicePage extends StackPage {
+export class TasmotaDevicePage extends StackPage {
   /** The value under "Displayname". */
   name(): Promise<string> {
     return this.root().locator('ion-card').first().locator('div').innerText();
@@ -79,23 +83,23 @@ export class DevicePage extends StackPage {
     await this.button('test (update sensors)').click();
   }
 
-  async openGeneral(): Promise<GeneralSettingsPage> {
+  async openGeneral(): Promise<TasmotaDevicePageGeneralSettings> {
     const page = await this.push('General');
-    return new GeneralSettingsPage(page.page, page.depth);
+    return new TasmotaDevicePageGeneralSettings(page.page, page.depth);
   }
 
-  async openOutputs(): Promise<ChannelSettingsPage> {
+  async openOutputs(): Promise<ChannelSettings> {
     const page = await this.push('Output');
-    return new ChannelSettingsPage(page.page, page.depth);
+    return new ChannelSettings(page.page, page.depth);
   }
 
-  async openInputs(): Promise<ChannelSettingsPage> {
+  async openInputs(): Promise<ChannelSettings> {
     const page = await this.push('Input');
-    return new ChannelSettingsPage(page.page, page.depth);
+    return new ChannelSettings(page.page, page.depth);
   }
 
-  async openSensors(): Promise<SensorSettingsPage> {
+  async openSensors(): Promise<TasmotaDevicePageSensorSettings> {
     const page = await this.push('Sensor');
-    return new SensorSettingsPage(page.page, page.depth);
+    return new TasmotaDevicePageSensorSettings(page.page, page.depth);
   }
 }
