@@ -1,8 +1,19 @@
-import { IDBFactory, IDBDatabase as FakeIDBDatabase } from 'fake-indexeddb';
+import {
+  IDBFactory,
+  IDBDatabase as FakeIDBDatabase,
+  IDBObjectStore as FakeIDBObjectStore,
+} from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
-import { createDeviceStore, MIGRATION_PENDING_KEY, type DeviceStore } from './deviceStore';
+import {
+  createDeviceStore,
+  MIGRATION_PENDING_KEY,
+  openDeviceStore,
+  setDeviceStore,
+  whenDeviceStoreOpen,
+  type DeviceStore,
+} from './deviceStore';
 import { isSealedPassword } from './passwordCipher';
 import { newTasmotaData } from './TasmotaData';
 
@@ -26,6 +37,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const store of opened.splice(0)) store.close();
+  setDeviceStore(undefined);
   restoreLog();
   vi.restoreAllMocks();
 });
@@ -253,6 +265,73 @@ describe('the device store', () => {
     expect(p.keyValue.getItem(MIGRATION_PENDING_KEY)).toBeNull();
     expect(await store.all()).toEqual([
       expect.objectContaining({ name: 'A', password: SECRET, portname: 0, portnames: ['L'] }),
+    ]);
+  });
+});
+
+describe("the app's store at start-up", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('an open that fails logs the error and never becomes ready', async () => {
+    await prepareStored(16, []);
+    let ready = false;
+    void whenDeviceStoreOpen().then(() => (ready = true));
+    await expect(openDeviceStore(p)).rejects.toBeDefined();
+    await settle();
+    expect(ready).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(/^error: VersionError/)]);
+  });
+
+  it('no page reaches the store before every migration write is done', async () => {
+    await prepareStored(14, [{ name: 'A', password: SECRET, portname: ['L'] }, { name: 'B' }]);
+    // The key comes late, so the migration's writes wait for it.
+    let keyArrives = () => {};
+    const arrived = new Promise<void>((resolve) => (keyArrives = resolve));
+    const keys = p.protectedKeys;
+    p.protectedKeys = { getKey: (name) => arrived.then(() => keys.getKey(name)) };
+    let rootReady = false;
+    let pageReady = false;
+    void openDeviceStore(p).then(() => (rootReady = true));
+    void whenDeviceStoreOpen().then(() => (pageReady = true));
+    await vi.waitFor(() => expect(lines.filter((l) => l.startsWith('update {'))).toHaveLength(2));
+    await settle();
+    expect([rootReady, pageReady]).toEqual([false, false]);
+    keyArrives();
+    await vi.waitFor(() => expect([rootReady, pageReady]).toEqual([true, true]));
+    expect(lines.filter((l) => l === 'Updated')).toHaveLength(2);
+  });
+
+  it('a migration whose read fails still opens the store, and the next start migrates', async () => {
+    await prepareStored(14, [{ name: 'A', password: SECRET, portname: ['L'] }]);
+    const getAll = vi.spyOn(FakeIDBObjectStore.prototype, 'getAll');
+    getAll.mockImplementationOnce(() => {
+      throw new DOMException('read failed', 'UnknownError');
+    });
+    const first = await openDeviceStore(p);
+    expect(lines).toContainEqual(expect.stringMatching(/^update failed, the records could not/));
+    expect(p.keyValue.getItem(MIGRATION_PENDING_KEY)).not.toBeNull();
+    first.close();
+    getAll.mockRestore();
+    // The next start.
+    const store = await openDeviceStore(p);
+    expect(await store.all()).toEqual([
+      expect.objectContaining({ name: 'A', password: SECRET, portname: 0, portnames: ['L'] }),
+    ]);
+    expect(p.keyValue.getItem(MIGRATION_PENDING_KEY)).toBeNull();
+  });
+
+  it('reads ahead for a list opened at start, after the migration', async () => {
+    await prepareStored(14, [{ name: 'A', portname: ['L1'] }]);
+    p.keyValue.setItem('startup', 'true');
+    const store = await openDeviceStore(p);
+    // Written past the store: only a read made before shows the record without it.
+    const raw = await rawOpen();
+    const tx = raw.transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).put({ id: 2, name: 'B' });
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    raw.close();
+    expect((await store.allSealed()).map((r) => [r.id, r.name, r.portname, r.portnames])).toEqual([
+      [1, 'A', 0, ['L1']],
     ]);
   });
 });

@@ -117,6 +117,8 @@ export interface DeviceStore extends DeviceWriter {
   get(id: number): Promise<StoredTasmotaData | undefined>;
   /** Stores a new record (its `id` given, or the next free one); resolves with its id. */
   add(record: TasmotaData): Promise<number>;
+  /** Stores new records in one transaction, all or none; resolves with their ids. */
+  addAll(records: readonly TasmotaData[]): Promise<number[]>;
   remove(id: number): Promise<void>;
   /**
    * Replaces every record in one transaction: all of it or none of it. A
@@ -148,6 +150,16 @@ function isKey(key: unknown): key is number {
 
 const sameEnvelope = (a: SealedPassword, b: SealedPassword) => a.iv === b.iv && a.data === b.data;
 
+/** Raised inside an update whose change reads a password not yet opened. */
+class OpenFirst extends Error {
+  constructor() {
+    super('the password is opened first');
+  }
+}
+
+/** A password the update has not opened. */
+const UNOPENED = Symbol('unopened');
+
 /** Raised inside an update to leave its transaction unwritten and seal first. */
 class SealFirst extends Error {
   constructor(readonly text: string) {
@@ -166,6 +178,7 @@ export async function createDeviceStore(services: DeviceStoreServices): Promise<
   let upgradedFrom: number | undefined;
   const request = factory.open(DATABASE_NAME, DATABASE_VERSION);
   request.onupgradeneeded = (event) => {
+    log.info('Database Needs Update!');
     log.info('Update Database!', event.oldVersion);
     upgradedFrom = event.oldVersion;
     if (event.oldVersion < STORE_CREATED_IN)
@@ -292,27 +305,48 @@ export async function createDeviceStore(services: DeviceStoreServices): Promise<
         fillLoadDefaults(stored);
         const storedPassword: unknown = stored.password;
         const before = knownText(id, storedPassword);
-        if (isSealedPassword(storedPassword) && before === undefined) {
-          // Opened outside the transaction, then the update starts again.
-          tx.abort();
-          await tx.done.catch(() => undefined);
-          await openCopy(stored);
-          continue;
-        }
         const view = structuredClone(stored) as StoredTasmotaData;
-        if (before !== undefined) view.password = before;
+        // A password not yet opened in this run is opened only if the change
+        // reads it (outside the transaction, then the update starts again);
+        // most changes never touch it.
+        const unopened = isSealedPassword(storedPassword) && before === undefined;
+        let password: unknown = unopened ? UNOPENED : before;
+        Object.defineProperty(view, 'password', {
+          get() {
+            if (password === UNOPENED) throw new OpenFirst();
+            return password;
+          },
+          set(value: unknown) {
+            password = value;
+          },
+          enumerable: true,
+          configurable: true,
+        });
         let write: boolean;
         try {
           write = change(view) !== false;
         } catch (error) {
+          if (error instanceof OpenFirst) throw error;
           log.error('change of record', id, 'failed:', error);
           write = false;
         }
+        const untouched = password === UNOPENED;
+        Object.defineProperty(view, 'password', {
+          value: untouched ? storedPassword : password,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+        /** The record as the caller is given it: its password open. */
+        const given = async (record: SealedTasmotaData) => {
+          if (untouched) view.password = (await openCopy(record)).password;
+          return view;
+        };
         if (!write) {
           await tx.done;
-          return view;
+          return given(stored);
         }
-        const text: unknown = view.password;
+        const text: unknown = untouched ? undefined : view.password;
         const toStore = { ...view, id } as SealedTasmotaData;
         if (typeof text === 'string') {
           if (text === before && isSealedPassword(storedPassword))
@@ -328,7 +362,7 @@ export async function createDeviceStore(services: DeviceStoreServices): Promise<
         if (typeof text === 'string') sealedAhead.delete(text);
         written(toStore, typeof text === 'string' ? text : undefined);
         notify({ kind: 'updated', id });
-        return view;
+        return given(toStore);
       } catch (error) {
         if (error instanceof SealFirst) {
           tx.abort();
@@ -336,7 +370,13 @@ export async function createDeviceStore(services: DeviceStoreServices): Promise<
           sealedAhead.set(error.text, await seal(error.text));
           continue;
         }
-        log.error('save of record', id, 'failed:', error);
+        if (error instanceof OpenFirst) {
+          tx.abort();
+          await tx.done.catch(() => undefined);
+          const stored = await db.get(STORE, id);
+          if (stored) await openCopy(stored);
+          continue;
+        }
         throw error;
       }
     }
@@ -351,6 +391,23 @@ export async function createDeviceStore(services: DeviceStoreServices): Promise<
     written(stored, text);
     notify({ kind: 'added', id });
     return id;
+  }
+
+  async function addAll(list: readonly TasmotaData[]): Promise<number[]> {
+    if (closed) throw new Error('the device store is closed');
+    if (list.length === 0) return [];
+    const values = (await Promise.all(list.map((record) => sealed(record)))) as SealedTasmotaData[];
+    const tx = db.transaction(STORE, 'readwrite');
+    const [ids] = await Promise.all([
+      Promise.all(values.map((value) => tx.store.add(value))),
+      tx.done,
+    ]);
+    values.forEach((value, i) => {
+      const text = list[i].password;
+      written({ ...value, id: ids[i] }, typeof text === 'string' ? text : undefined);
+    });
+    for (const id of ids) notify({ kind: 'added', id });
+    return ids;
   }
 
   async function putAll(list: readonly (StoredTasmotaData | SealedTasmotaData)[]): Promise<void> {
@@ -446,6 +503,7 @@ export async function createDeviceStore(services: DeviceStoreServices): Promise<
       return openCopy(record);
     },
     add,
+    addAll,
     update,
     putAll,
     remove,
