@@ -14,5 +14,6 @@ export default defineConfig({
     ],
     environment: 'node',
     testTimeout: 20000,
+    setupFiles: ['src/testing/idbClasses.ts'],
   },
 });

@@ -111,14 +111,14 @@ describe('device list', () => {
     list = await TasmotaListPage.openFromStart(page);
     await expect.poll(() => list.cardNames()).toEqual(['Second', '<b>Third</b> &amp;', 'First']);
     await expect.poll(() => list.card('First').button('CH1 OFF').isVisible()).toBe(true);
-    // Opening the list stored the load defaults into every record.
-    await expect
-      .poll(() =>
-        storedRecords(page).then((records) =>
-          records.map((r) => Object.keys(r.energy ?? {}).length),
-        ),
-      )
-      .toEqual([6, 6, 6]);
+    // Opening the list writes nothing: the load defaults are filled in what is read.
+    expect(
+      (await storedRecords(page)).map((r) => [r.name, Object.keys(r.energy ?? {}).length]),
+    ).toEqual([
+      ['First', 0],
+      ['Second', 0],
+      ['<b>Third</b> &amp;', 0],
+    ]);
     expect(blocked).toEqual([]);
   });
 

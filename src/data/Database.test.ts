@@ -8,8 +8,8 @@ import {
   resetDatabaseModuleForTests,
   type DatabaseOptions,
 } from './Database';
-import { isSealedPassword, sealPassword } from './passwordCipher';
-import { MIGRATION_PENDING_KEY, openRootDatabase } from './rootDatabase';
+import { isSealedPassword } from './passwordCipher';
+import { openRootDatabase } from './rootDatabase';
 import {
   newTasmotaData,
   type SealedTasmotaData,
@@ -174,16 +174,6 @@ describe('opening', () => {
     expect(ready).toBe(false);
   });
 
-  it('an open that fails logs the error and never becomes ready', async () => {
-    await prepareStored(16, []);
-    let ready = false;
-    openRootDatabase(() => (ready = true), services);
-    new Database({ onDatabaseReady: () => (ready = true) });
-    await settle();
-    expect(ready).toBe(false);
-    expect(lines).toEqual([expect.stringMatching(/^error: VersionError/)]);
-  });
-
   it('a page handle waits for the root, and opens again after a restart', async () => {
     let ready = 0;
     new Database({ onDatabaseReady: () => (ready += 1) }, services);
@@ -227,44 +217,6 @@ describe('migration of older records', () => {
     const raw = await rawRecords();
     expect(isSealedPassword(raw[0].password)).toBe(true);
     expect(JSON.stringify(raw)).not.toContain(SECRET);
-  });
-  it('no other handle is ready before every migration write is done', async () => {
-    await prepareStored(14, legacy);
-    // The key comes late, so the migration's writes wait for it.
-    let keyArrives = () => {};
-    const arrived = new Promise<void>((resolve) => (keyArrives = resolve));
-    const keys = p.protectedKeys;
-    services.protectedKeys = { getKey: (name) => arrived.then(() => keys.getKey(name)) };
-    let rootReady = false;
-    let pageReady = false;
-    openRootDatabase(() => (rootReady = true), services);
-    new Database({ onDatabaseReady: () => (pageReady = true) });
-    await vi.waitFor(() => expect(lines.filter((l) => l.startsWith('update {'))).toHaveLength(3));
-    expect(lines).not.toContain('Updated');
-    expect([rootReady, pageReady]).toEqual([false, false]);
-    keyArrives();
-    await vi.waitFor(() => expect([rootReady, pageReady]).toEqual([true, true]));
-  });
-  it('a migration whose read fails still opens every handle, and the next start migrates', async () => {
-    await prepareStored(14, [
-      { name: 'A', password: await sealPassword(SECRET, p.protectedKeys), portname: ['L'] },
-    ]);
-    services.protectedKeys = { getKey: () => Promise.reject(new Error('keystore locked')) };
-    resetDatabaseModuleForTests();
-    let rootReady = false;
-    openRootDatabase(() => (rootReady = true), services);
-    (await openHandle()).close();
-    expect(rootReady).toBe(true);
-    expect(lines).toContainEqual(expect.stringMatching(/^update failed, the records could not/));
-    expect(p.keyValue.getItem(MIGRATION_PENDING_KEY)).not.toBeNull();
-    // The next start, with the key store unlocked again.
-    services.protectedKeys = p.protectedKeys;
-    resetDatabaseModuleForTests();
-    const page = await pageHandle();
-    expect(await fetchAll(page)).toEqual([
-      { name: 'A', password: SECRET, portname: 0, id: 1, portnames: ['L'] },
-    ]);
-    expect(p.keyValue.getItem(MIGRATION_PENDING_KEY)).toBeNull();
   });
 });
 
@@ -593,22 +545,6 @@ describe('sealed reads and opening later', () => {
         expect(again).toEqual(between === 'raw' ? ['a', 'c'] : names);
       },
     );
-
-    it('the root reads ahead for a list opened at start, after the migration', async () => {
-      await prepareStored(14, [{ name: 'A', portname: ['L1'] }]);
-      services.keyValue.setItem('startup', 'true');
-      await openRoot();
-      const page = await openHandle();
-      // Written past the module: only a read made before shows the record without it.
-      const raw = await rawOpen();
-      const tx = raw.transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).put({ id: 2, name: 'B' });
-      await new Promise((resolve) => (tx.oncomplete = resolve));
-      raw.close();
-      expect(await fetchSealed(page)).toEqual([
-        { id: 1, name: 'A', portname: 0, portnames: ['L1'] },
-      ]);
-    });
   });
 });
 

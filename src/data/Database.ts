@@ -18,6 +18,7 @@ import {
 } from './passwordCipher';
 import type { SealedTasmotaData, StoredTasmotaData, TasmotaData } from './TasmotaData';
 import type { StoreName } from './storeNames';
+import { setDeviceStore } from './deviceStore';
 
 const log = logger('database');
 
@@ -71,6 +72,11 @@ let rootGate = newGate();
 /** The root is (re)opening the database: handles created from now on wait for it. */
 export function holdHandlesForRoot(): void {
   if (rootGate.isOpen) rootGate = newGate();
+}
+
+/** The services the handles opened from now on use (the root's, named before it opens). */
+export function rememberServices(services: DatabaseServices): void {
+  rememberedServices = services;
 }
 
 /** The root has opened and migrated the database: waiting handles open now. */
@@ -147,6 +153,7 @@ export function resetDatabaseModuleForTests(): void {
   queue = Promise.resolve();
   writesAsked = 0;
   readAhead = undefined;
+  setDeviceStore(undefined);
 }
 
 // ---- handles ----------------------------------------------------------------

@@ -275,7 +275,7 @@ describe('moves', () => {
 });
 
 describe("the live list's load", () => {
-  it('fills the load defaults, writes each record back and keeps a save under way', async () => {
+  it('fills the load defaults and keeps a save under way', async () => {
     await seed([
       { id: 1, name: 'A', oid: 1 },
       { id: 2, name: 'B', oid: 0 },
@@ -289,11 +289,13 @@ describe("the live list's load", () => {
     expect(names(records)).toEqual(['B', 'A']);
     const byId = await storedById();
     expect(byId.get(2)!.sensorShow).toEqual({ 'AM2301.Temperature': false });
-    expect(byId.get(1)!.energy).toBeDefined();
+    // The default is filled in what was read, not written back.
+    expect(records[1].energy).toBeDefined();
+    expect(byId.get(1)!.energy).toBeUndefined();
   });
 });
 
-describe("the live list's load, written back", () => {
+describe("the live list's load writes nothing", () => {
   /** Puts a record into the store past the app, its password as given. */
   async function storeAsIs(record: TasmotaData): Promise<void> {
     const raw = await new Promise<IDBDatabase>((resolve) => {
@@ -306,7 +308,7 @@ describe("the live list's load, written back", () => {
     raw.close();
   }
 
-  it('writes back only a record that lacked a default or holds its password as text, and hands every password on as stored', async () => {
+  it('writes no record, not even one that lacked a default, and hands every password on as stored', async () => {
     const complete = { ...applyLoadDefaults(newTasmotaData()), name: 'complete', oid: 0 };
     await seed([
       { ...complete, id: 1, password: 'a' },
@@ -318,29 +320,29 @@ describe("the live list's load, written back", () => {
       loadDeviceList(store, resolve),
     );
     await settled();
-    expect(names(writes)).toEqual(['no defaults', 'plain']);
+    expect(names(writes)).toEqual([]);
     expect(records.map((r) => isSealedPassword(r.password))).toEqual([true, true, false]);
     expect((await stored()).map((r) => r.password)).toEqual(['a', 'b', 'c']);
   });
 });
 
 describe('a read that fails inside a store task', () => {
-  it.each([
-    ['the refresh', (store: DeviceStore) => refreshDevices(store, () => {})],
-    ["the live list's load", (store: DeviceStore) => loadDeviceList(store, () => {})],
-  ])('%s still ends, and later saves go on', async (_name, run) => {
-    await seed([{ id: 1, name: 'A', oid: 0 }]);
-    const failingRead: DeviceStore = {
-      ...countingWrites(db).store,
-      fetch: (_store, _ok, fail) => void Promise.resolve().then(() => fail?.(new Error('lost'))),
-      fetchSealed: (_store, _ok, fail) =>
-        void Promise.resolve().then(() => fail?.(new Error('lost'))),
-    };
-    run(failingRead);
-    enqueueSave(db, 1, (record) => void (record.name = 'renamed'));
-    await settled();
-    expect((await storedById()).get(1)!.name).toBe('renamed');
-  });
+  it.each([['the refresh', (store: DeviceStore) => refreshDevices(store, () => {})]])(
+    '%s still ends, and later saves go on',
+    async (_name, run) => {
+      await seed([{ id: 1, name: 'A', oid: 0 }]);
+      const failingRead: DeviceStore = {
+        ...countingWrites(db).store,
+        fetch: (_store, _ok, fail) => void Promise.resolve().then(() => fail?.(new Error('lost'))),
+        fetchSealed: (_store, _ok, fail) =>
+          void Promise.resolve().then(() => fail?.(new Error('lost'))),
+      };
+      run(failingRead);
+      enqueueSave(db, 1, (record) => void (record.name = 'renamed'));
+      await settled();
+      expect((await storedById()).get(1)!.name).toBe('renamed');
+    },
+  );
 });
 
 describe("the timer button's read", () => {

@@ -7,11 +7,11 @@ import { logger } from '../platform/log';
 import { translate } from '../lib/messages';
 import { Settings } from './storeNames';
 import type { Database } from './Database';
+import { whenDeviceStoreOpen } from './deviceStore';
 import { enqueueStoreTask, type StoreHandle } from './saveQueue';
 import {
   applyLoadDefaults,
   displayOrder,
-  fillLoadDefaults,
   newTasmotaData,
   type SealedTasmotaData,
   type StoredTasmotaData,
@@ -57,46 +57,24 @@ export function keepUnchanged<T extends { id: number }>(
 /**
  * The live list's load: every record with its load defaults filled in, in
  * display order, passwords still sealed (the list opens them card by card).
- * A record that lacked a default is written back, and so is one whose
- * password is still stored as text, which the write seals; the others are
- * stored as they are. One store task, like the refresh, so the write-back
- * cannot undo a save of a record that was under way meanwhile (a connection
- * test's discovery answered after its page was closed).
+ * It writes nothing: the defaults are filled in what is read. The handle is
+ * no longer used (the records come from the app's device store); it stays in
+ * the signature for the list's callers.
  */
 export function loadDeviceList(
-  db: DeviceStore,
+  _db: object | undefined,
   onLoaded: (records: SealedTasmotaData[]) => void,
   onFailed?: () => void,
 ): void {
-  if (!db.isReady) {
-    onFailed?.();
-    return;
-  }
-  enqueueStoreTask(db, (store, done) => {
-    store.fetchSealed(
-      STORE,
-      (records) => {
-        const unsaved = records.filter((record) => {
-          const filled = fillLoadDefaults(record);
-          return filled || typeof record.password === 'string';
-        });
-        let unwritten = unsaved.length;
-        const written = () => {
-          unwritten -= 1;
-          if (unwritten === 0) done();
-        };
-        if (unwritten === 0) done();
-        // The record as read: a sealed password is stored as it is.
-        for (const record of unsaved) store.put(STORE, { ...record }, written, written);
-        onLoaded(displayOrder(records));
-      },
-      // A failed read still ends the task, or every later save would wait on it.
-      () => {
-        done();
+  whenDeviceStoreOpen()
+    .then((store) => store.allSealed())
+    .then(
+      (records) => onLoaded(displayOrder(records)),
+      (error: unknown) => {
+        log.error('the list could not be read: ' + String(error));
         onFailed?.();
       },
     );
-  });
 }
 
 /**

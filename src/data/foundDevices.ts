@@ -1,6 +1,6 @@
 // The scan page's work on the device store: the range to offer, adding the
 // found devices as new records and moving a stored device to the address it
-// was found at. Every write runs through the save queue.
+// was found at. Every write goes through the app's device store.
 import type { HttpOutcome } from '../platform/types';
 import {
   displayName,
@@ -14,25 +14,58 @@ import {
   rangeOfNetwork,
   type FoundDevice,
 } from '../tasmota/discovery';
-import { Settings } from './storeNames';
-import { enqueueSave, enqueueStoreTask, type StoreHandle } from './saveQueue';
+import { logger } from '../platform/log';
+import {
+  deviceStoreIfOpen,
+  whenDeviceStoreOpen,
+  type DeviceChange,
+  type DeviceStore,
+} from './deviceStore';
+import { enqueueSave, type StoreHandle } from './saveQueue';
 import { newTasmotaData, type StoredTasmotaData, type TasmotaData } from './TasmotaData';
 
-const STORE = Settings.stores.devices;
+const log = logger('database');
 
-/** Listeners told when the scan changed stored records (the live list reloads). */
-const changeListeners = new Set<() => void>();
+/**
+ * A handle the callers of an earlier form still pass first; it is not used
+ * (every write goes through the app's store).
+ */
+type UnusedHandle = object | undefined;
 
-export function onDevicesChanged(listener: () => void): () => void {
-  changeListeners.add(listener);
+/**
+ * Hears the store's committed changes (the live list loads again): the
+ * store's `subscribe`, with the changes of one burst (a scan adding several
+ * devices in one transaction) heard once, the last of them given.
+ */
+export function onDevicesChanged(listener: (change: DeviceChange) => void): () => void {
+  let stopped = false;
+  let stop: (() => void) | undefined;
+  let pending: DeviceChange | undefined;
+  const heard = (change: DeviceChange) => {
+    const first = pending === undefined;
+    pending = change;
+    if (!first) return;
+    queueMicrotask(() => {
+      const last = pending;
+      pending = undefined;
+      if (!stopped && last) listener(last);
+    });
+  };
+  const open = deviceStoreIfOpen();
+  if (open) stop = open.subscribe(heard);
+  else
+    void whenDeviceStoreOpen().then((store) => {
+      if (!stopped) stop = store.subscribe(heard);
+    });
   return () => {
-    changeListeners.delete(listener);
+    stopped = true;
+    stop?.();
   };
 }
 
-/** Tells the open live list that stored records changed under it (it loads them again). */
-export function notifyDevicesChanged(): void {
-  for (const listener of [...changeListeners]) listener();
+/** Logs a write that failed; the page goes on as it stands. */
+function failed(what: string): (error: unknown) => void {
+  return (error) => log.error(what + ' failed:', error);
 }
 
 /**
@@ -93,88 +126,91 @@ export function recordOfFound({ found, username, password }: AddedDevice): Tasmo
   };
 }
 
+// One scan's adds after another's, so a MAC stored meanwhile is seen.
+let adding: Promise<unknown> = Promise.resolve();
+
+async function addFound(store: DeviceStore, devices: readonly AddedDevice[]): Promise<number> {
+  const records = await store.allSealed();
+  const stored = new Set(records.map((r) => macKey(r.mac)).filter(Boolean));
+  const oids = records.map((r) => (typeof r.oid === 'number' ? r.oid : 0));
+  let oid = Math.max(-1, ...oids) + 1;
+  const fresh = devices.filter(({ found }) => {
+    const key = macKey(found.mac);
+    if (key === undefined || stored.has(key)) return false;
+    stored.add(key);
+    return true;
+  });
+  const ids = await store.addAll(fresh.map((device) => ({ ...recordOfFound(device), oid: oid++ })));
+  return ids.length;
+}
+
 /**
  * Stores the devices as new records after the stored ones, skipping any whose
  * MAC is stored already (a second tap, or a device added meanwhile).
  */
 export function addFoundDevices(
-  db: StoreHandle,
   devices: readonly AddedDevice[],
   onDone: (added: number) => void,
-): void {
-  if (!db.isReady) return;
-  enqueueStoreTask(db, (store, done) => {
-    const finish = (added: number) => {
-      done();
-      if (added > 0) notifyDevicesChanged();
-      onDone(added);
-    };
-    store.fetch(
-      STORE,
-      (records) => {
-        const stored = new Set(records.map((r) => macKey(r.mac)).filter(Boolean));
-        const oids = records.map((r) => (typeof r.oid === 'number' ? r.oid : 0));
-        let oid = Math.max(-1, ...oids) + 1;
-        const fresh = devices.filter(({ found }) => {
-          const key = macKey(found.mac);
-          if (key === undefined || stored.has(key)) return false;
-          stored.add(key);
-          return true;
-        });
-        let open = fresh.length;
-        let added = 0;
-        if (open === 0) return finish(0);
-        const settled = (ok: boolean) => {
-          if (ok) added += 1;
-          open -= 1;
-          if (open === 0) finish(added);
-        };
-        for (const device of fresh) {
-          store.add(
-            STORE,
-            { ...recordOfFound(device), oid: oid++ },
-            () => settled(true),
-            () => settled(false),
-          );
-        }
-      },
-      () => finish(0),
-    );
+): void;
+export function addFoundDevices(
+  db: UnusedHandle,
+  devices: readonly AddedDevice[],
+  onDone: (added: number) => void,
+): void;
+export function addFoundDevices(...args: unknown[]): void {
+  const [devices, onDone] = (args.length === 3 ? args.slice(1) : args) as [
+    readonly AddedDevice[],
+    (added: number) => void,
+  ];
+  const run = adding.then(async () => {
+    try {
+      return await addFound(await whenDeviceStoreOpen(), devices);
+    } catch (error) {
+      failed('adding the found devices')(error);
+      return 0;
+    }
   });
+  adding = run;
+  void run.then(onDone);
 }
 
 /** Points a stored device at the address it was found at; `onDone` says whether it was written. */
 export function updateAddress(
-  db: StoreHandle,
   id: number,
   found: Extract<FoundDevice, { kind: 'tasmota' }>,
   onDone: (written: boolean) => void,
-): void {
-  if (!db.isReady) return;
-  enqueueStoreTask(db, (store, done) => {
-    const finish = (written: boolean) => {
-      done();
-      if (written) notifyDevicesChanged();
-      onDone(written);
-    };
-    store.get(
-      STORE,
-      id,
-      (record) => {
+): void;
+export function updateAddress(
+  db: UnusedHandle,
+  id: number,
+  found: Extract<FoundDevice, { kind: 'tasmota' }>,
+  onDone: (written: boolean) => void,
+): void;
+export function updateAddress(...args: unknown[]): void {
+  const [id, found, onDone] = (args.length === 4 ? args.slice(1) : args) as [
+    number,
+    Extract<FoundDevice, { kind: 'tasmota' }>,
+    (written: boolean) => void,
+  ];
+  let written = false;
+  void whenDeviceStoreOpen()
+    .then((store) =>
+      store.update(id, (record) => {
         // Only the device it was found as: the MAC must still be the stored one.
-        if (!record || (record.mac !== undefined && macKey(record.mac) !== macKey(found.mac))) {
-          return finish(false);
-        }
-        store.put(
-          STORE,
-          { ...record, host: found.host, port: found.port, mac: record.mac ?? found.mac },
-          () => finish(true),
-          () => finish(false),
-        );
+        if (record.mac !== undefined && macKey(record.mac) !== macKey(found.mac)) return false;
+        record.host = found.host;
+        record.port = found.port;
+        record.mac = record.mac ?? found.mac;
+        written = true;
+      }),
+    )
+    .then(
+      (record) => onDone(record !== undefined && written),
+      (error: unknown) => {
+        failed('moving record ' + String(id))(error);
+        onDone(false);
       },
-      () => finish(false),
     );
-  });
 }
 
 /** What a full status tells of the device itself. */
@@ -234,43 +270,43 @@ export function applyDeviceFacts(record: TasmotaData, facts: DeviceFacts): boole
  * another MAC is left alone: another device answers at its address, and
  * only the user may decide that it is this one from now on.
  */
-export function learnFromTest(db: StoreHandle, id: number, outcome: HttpOutcome): void {
+export function learnFromTest(id: number, outcome: HttpOutcome): void;
+export function learnFromTest(db: StoreHandle, id: number, outcome: HttpOutcome): void;
+export function learnFromTest(...args: unknown[]): void {
+  const handle = args.length === 3 ? (args[0] as StoreHandle | undefined) : undefined;
+  const [id, outcome] = (args.length === 3 ? args.slice(1) : args) as [number, HttpOutcome];
   const facts = deviceFacts(outcome);
-  enqueueSave(db, id, (stored) => {
+  const change = (stored: StoredTasmotaData) => {
     if (macKey(stored.mac) !== undefined && !sameMac(stored.mac, facts.mac)) return false;
     return applyDeviceFacts(stored, facts) ? undefined : false;
-  });
+  };
+  // A caller that still saves through a handle's queue (the connection test's
+  // sensor discovery) learns through it too, so neither write undoes the other.
+  if (handle) {
+    enqueueSave(handle, id, change);
+    return;
+  }
+  void whenDeviceStoreOpen()
+    .then((store) => store.update(id, change))
+    .catch(failed('learning of record ' + String(id)));
 }
 
 /** The user chose the device that answers at the record's address: its MAC is the record's now. */
-export function adoptDevice(db: StoreHandle, id: number, mac: string): void {
-  enqueueSave(db, id, (stored) => {
-    if (stored.mac === mac) return false;
-    stored.mac = mac;
-  });
-  // The live list reloads once the new MAC is written, so its card checks against it.
-  enqueueStoreTask(db, (_store, done) => {
-    done();
-    notifyDevicesChanged();
-  });
+export function adoptDevice(id: number, mac: string): Promise<void> {
+  // The live list hears the write, so its card checks against the new MAC.
+  return whenDeviceStoreOpen()
+    .then((store) =>
+      store.update(id, (stored) => {
+        if (stored.mac === mac) return false;
+        stored.mac = mac;
+      }),
+    )
+    .then(() => undefined, failed('adopting a device for record ' + String(id)));
 }
 
 /** Reads a record once every save asked for so far has been written (names a test just filled). */
-export function readAfterSaves(
-  db: StoreHandle,
-  id: number,
-  onRecord: (record: StoredTasmotaData) => void,
-): void {
-  if (!db.isReady) return;
-  enqueueStoreTask(db, (store, done) => {
-    store.get(
-      STORE,
-      id,
-      (record) => {
-        done();
-        if (record) onRecord(record);
-      },
-      done,
-    );
-  });
+export function readAfterSaves(id: number, onRecord: (record: StoredTasmotaData) => void): void {
+  void whenDeviceStoreOpen()
+    .then((store) => store.get(id))
+    .then((record) => record && onRecord(record), failed('reading record ' + String(id)));
 }

@@ -1,31 +1,28 @@
 // The page side of `npm start`: the demo records moved to this run's devices
-// when the app opens straight on the device list, whose load writes every
-// record back.
+// when the app opens straight on the device list.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../testing/memory';
 import { captureLog } from '../testing/helpers';
-import { Database, resetDatabaseModuleForTests } from '../data/Database';
-import { openRootDatabase } from '../data/rootDatabase';
-import { saveQueueIdle } from '../data/saveQueue';
-import type { SealedTasmotaData, StoredTasmotaData } from '../data/TasmotaData';
+import { openDeviceStore, setDeviceStore, type DeviceStore } from '../data/deviceStore';
+import type { SealedTasmotaData } from '../data/TasmotaData';
 import { loadDeviceList } from '../data/deviceManagement';
 import { onDevicesChanged } from '../data/foundDevices';
 import { demoRecords, type DemoDevice } from './demoRecords';
 import { applyDemoRecords } from './seed';
 
-const STORE = 'devices';
-let db: Database;
+let db: DeviceStore;
 let restoreLog: () => void;
 
 beforeEach(async () => {
   const memory = createMemoryPlatform({ indexedDB: new IDBFactory() });
-  resetDatabaseModuleForTests();
   restoreLog = captureLog().restore;
-  await new Promise((resolve) => openRootDatabase(resolve, memory));
-  db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
+  db = await openDeviceStore(memory);
 });
-afterEach(() => restoreLog());
+afterEach(() => {
+  setDeviceStore(undefined);
+  restoreLog();
+});
 
 const fleet = (ports: number[]): DemoDevice[] =>
   (['plug', 'fourRelay'] as const).map((profile, i) => ({
@@ -37,14 +34,14 @@ const fleet = (ports: number[]): DemoDevice[] =>
   }));
 
 it('moves the demo records although the list loads first, and the open list loads them again', async () => {
-  for (const record of demoRecords(fleet([18180, 18181]))) db.add(STORE, record);
+  for (const record of demoRecords(fleet([18180, 18181]))) await db.add(record);
   const shown: SealedTasmotaData[][] = [];
   const stop = onDevicesChanged(() => loadDeviceList(db, (records) => shown.push(records)));
   loadDeviceList(db, (records) => shown.push(records));
-  applyDemoRecords(db, demoRecords(fleet([18180, 40001])));
-  await expect.poll(saveQueueIdle).toBe(true);
+  await applyDemoRecords(db, demoRecords(fleet([18180, 40001])));
+  await expect.poll(() => shown.length).toBe(2);
   stop();
-  const stored = await new Promise<StoredTasmotaData[]>((resolve) => db.fetch(STORE, resolve));
+  const stored = await db.allSealed();
   expect(stored.map((r) => r.port)).toEqual([18180, 40001]);
   expect(shown.map((records) => records.map((r) => r.port))).toEqual([
     [18180, 18181],

@@ -7,7 +7,6 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { platform, setPageLanguage } from '../../platform';
 import { logger } from '../../platform/log';
 
-import type { Database } from '../../data/Database';
 import { Options } from '../../data/settings';
 import { openRootDatabase } from '../../data/rootDatabase';
 import {
@@ -39,7 +38,7 @@ function declarePageLanguage(): void {
 onLanguageChange(declarePageLanguage);
 
 /** What the root does while it is being created, before any page exists. */
-export function prepareRoot(): Database {
+export function prepareRoot(): void {
   applyTheme();
   const stored = Options.get(Options.language);
   // Anything but a language code (none, an empty text, a stray value) reads as
@@ -48,7 +47,7 @@ export function prepareRoot(): Database {
   const language = Options.get(Options.language);
   setCurrentLanguage(typeof language === 'string' ? language : DEFAULT_LANGUAGE);
   declarePageLanguage();
-  return openRootDatabase();
+  openRootDatabase();
 }
 
 /** The pages a reload brings back by the names the browser's history keeps. */

@@ -5,8 +5,8 @@ import { IonCheckbox } from '../ionic/checkbox';
 import { IonInput } from '../ionic/input';
 import { IonItem, IonList } from '../ionic/list';
 import { Fragment, useRef, useState, type ReactNode } from 'react';
-import { useDatabase } from '../../data/useDatabase';
-import { enqueueSave } from '../../data/saveQueue';
+import { useDeviceStore } from '../../data/useDevices';
+import { saveChange } from '../../data/saveChange';
 import type { TasmotaData } from '../../data/TasmotaData';
 import { useTranslate } from '../../lib/messages';
 import type { DeviceAnswer } from './deviceQuestion';
@@ -45,17 +45,17 @@ export interface ChannelSettingsProps {
 export function ChannelSettings(props: ChannelSettingsProps) {
   const { namesField, showField } = props;
   const t = useTranslate();
-  const db = useDatabase();
+  const store = useDeviceStore();
   const id = props.record?.id;
   const [lists, setLists] = useState(() => channelListsOf(props.record, namesField, showField));
-  // Saves run later, one after another; each writes the lists as they stand when it runs.
+  // Each save writes the lists as they stand when its transaction runs.
   const latest = useRef(lists);
 
   const change = (which: keyof ChannelLists, index: number, value: string | boolean) => {
     latest.current = withChange(latest.current, which, index, value);
     setLists(latest.current);
-    if (!db || id === undefined) return;
-    enqueueSave(db, id, (record) => {
+    if (!store || id === undefined) return;
+    saveChange(store, id, (record) => {
       record[namesField] = latest.current.names as string[];
       record[showField] = latest.current.shows as boolean[];
     });

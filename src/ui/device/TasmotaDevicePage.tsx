@@ -3,13 +3,13 @@
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useDatabase } from '../../data/useDatabase';
+import { useDeviceStore } from '../../data/useDevices';
 import { EnergyButton } from '../widgets/energyLink';
 import { reportsEnergy } from '../../live/energyHandOver';
 import { useTranslate } from '../../lib/messages';
 import { usePageStack, useShow, type PageProps, type PushablePage } from '../navigation';
 import type { StoredTasmotaData } from '../../data/TasmotaData';
 import { connectionTester, EMPTY_TEST_VIEW, TEST_LINES, type TestView } from './connectionTest';
-import { readDevice } from '../../data/deviceManagement';
 import { adoptDevice, readAfterSaves } from '../../data/foundDevices';
 import { FindItButton } from '../widgets/FindIt';
 import { PageLayout } from '../widgets/PageLayout';
@@ -80,7 +80,9 @@ function ResultCard({ view }: { view: TestView }) {
 
 export function TasmotaDevicePage(props: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
+  // The connection test still takes a handle of its own.
   const db = useDatabase();
+  const store = useDeviceStore();
   const stack = usePageStack();
   const id = props.record.id;
   const [name, setName] = useState(props.record.name);
@@ -111,46 +113,46 @@ export function TasmotaDevicePage(props: PageProps<StoredTasmotaData>) {
   }, [db, id, t, startTest]);
 
   const refresh = useCallback(() => {
-    if (!db) return;
-    readDevice(db, id, (record) => {
+    if (!store) return;
+    readAfterSaves(id, (record) => {
+      if (!mounted.current) return;
       setName(record.name);
       setMac(record.mac);
       setStoredEnergy(reportsEnergy(record.sensorShow));
     });
     test();
-  }, [db, id, test]);
+  }, [store, id, test]);
   const latestRefresh = useRef(refresh);
   useEffect(() => {
     latestRefresh.current = refresh;
   }, [refresh]);
-  // Once when the handle is ready, not again when the language changes.
-  useEffect(() => latestRefresh.current(), [db]);
+  // Once when the store and the handle are ready, not again when the language changes.
+  useEffect(() => latestRefresh.current(), [db, store]);
   useShow(useCallback(() => latestRefresh.current(), []));
 
   // A first successful test may have filled the name from the device.
   const succeeded = view.testingResult === TEST_LINES.success;
   useEffect(() => {
-    if (!succeeded || !db || id === undefined) return;
-    readAfterSaves(db, id, (record) => {
+    if (!succeeded || id === undefined) return;
+    readAfterSaves(id, (record) => {
       if (!mounted.current) return;
       setName(record.name);
       setMac(record.mac);
     });
-  }, [succeeded, db, id]);
+  }, [succeeded, id]);
 
   const foreignMac = view.foreignMac;
   const useThisDevice = () => {
-    if (!db || foreignMac === undefined) return;
-    adoptDevice(db, id, foreignMac);
+    if (foreignMac === undefined) return;
     setMac(foreignMac);
     // Tested again once the MAC is written: the test then reads the device as its own.
-    readAfterSaves(db, id, () => {
+    void adoptDevice(id, foreignMac).then(() => {
       if (mounted.current) test();
     });
   };
 
   const open = (page: PushablePage<StoredTasmotaData>) => () => {
-    if (db) readDevice(db, id, (record) => stack.push(page, record));
+    if (store) readAfterSaves(id, (record) => stack.push(page, record));
   };
 
   return (

@@ -5,8 +5,8 @@ import { IonCheckbox } from '../ionic/checkbox';
 import { IonInput } from '../ionic/input';
 import { IonItem, IonList } from '../ionic/list';
 import { useRef, useState, type ComponentProps } from 'react';
-import { useDatabase } from '../../data/useDatabase';
-import { enqueueSave } from '../../data/saveQueue';
+import { useDeviceStore } from '../../data/useDevices';
+import { saveChange } from '../../data/saveChange';
 import { useTranslate, type MessageKey } from '../../lib/messages';
 import type { PageProps } from '../navigation';
 import type { StoredTasmotaData } from '../../data/TasmotaData';
@@ -73,17 +73,17 @@ function pageFields(record: StoredTasmotaData): GeneralFields {
 
 export function TasmotaDevicePageGeneralSettings(props: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
-  const db = useDatabase();
+  const store = useDeviceStore();
   const id = props.record.id;
   const [fields, setFields] = useState(() => pageFields(props.record));
-  // Saves run later, one after another; each writes the fields as they stand when it runs.
+  // Each save writes the fields as they stand when its transaction runs.
   const latest = useRef(fields);
 
   const change = (update: Partial<GeneralFields>) => {
     latest.current = { ...latest.current, ...update };
     setFields(latest.current);
-    if (!db || id === undefined) return;
-    enqueueSave(db, id, (record) => {
+    if (!store || id === undefined) return;
+    saveChange(store, id, (record) => {
       Object.assign(record, latest.current);
     });
   };

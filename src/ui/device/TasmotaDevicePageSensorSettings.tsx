@@ -3,12 +3,11 @@
 import { IonCard, IonCardContent } from '@ionic/react';
 import { IonList } from '../ionic/list';
 import { useEffect, useRef, useState } from 'react';
-import { useDatabase } from '../../data/useDatabase';
+import { useDeviceStore } from '../../data/useDevices';
 import { useTranslate } from '../../lib/messages';
 import type { PageProps } from '../navigation';
 import type { StoredTasmotaData } from '../../data/TasmotaData';
 import { readSensorStatus } from '../../tasmota/deviceCommands';
-import { readDevice } from '../../data/deviceManagement';
 import { PageLayout } from '../widgets/PageLayout';
 import { TasmotaSensor, type SensorRow } from './TasmotaSensor';
 import { isPlainObject } from '../../lib/storedText';
@@ -17,7 +16,7 @@ import { SavesByItself } from './SavesByItself';
 
 export function TasmotaDevicePageSensorSettings(props: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
-  const db = useDatabase();
+  const store = useDeviceStore();
   const id = props.record.id;
   // Undefined until the stored map is read.
   const [sensors, setSensors] = useState<SensorRow[]>();
@@ -31,9 +30,10 @@ export function TasmotaDevicePageSensorSettings(props: PageProps<StoredTasmotaDa
 
   // The rows are built once, from the stored map; each row saves for itself.
   useEffect(() => {
-    if (!db || id === undefined || built.current) return;
+    if (!store || id === undefined || built.current) return;
     built.current = true;
-    readDevice(db, id, (record) => {
+    void store.get(id).then((record) => {
+      if (!record) return;
       const map = record.sensorShow;
       setSensors(
         isPlainObject(map)
@@ -41,7 +41,7 @@ export function TasmotaDevicePageSensorSettings(props: PageProps<StoredTasmotaDa
           : [],
       );
     });
-  }, [db, id]);
+  }, [store, id]);
 
   return (
     <PageLayout title={t('edit')} backLabel={t('back')}>

@@ -2,8 +2,8 @@
 import { IonCheckbox } from '../ionic/checkbox';
 import { IonItem } from '../ionic/list';
 import { useState } from 'react';
-import { useDatabase } from '../../data/useDatabase';
-import { enqueueSave } from '../../data/saveQueue';
+import { useDeviceStore } from '../../data/useDevices';
+import { saveChange } from '../../data/saveChange';
 import { isPlainObject } from '../../lib/storedText';
 
 export interface SensorRow {
@@ -17,13 +17,13 @@ export interface SensorRow {
 
 /** Shows one row's box and stores that one `sensorShow` entry when it changes. */
 export function TasmotaSensor({ row }: { row: SensorRow }) {
-  const db = useDatabase();
+  const store = useDeviceStore();
   const [shown, setShown] = useState(row.value);
 
   const toggle = (checked: boolean) => {
     setShown(checked);
-    if (!db) return;
-    enqueueSave(db, row.id, (record) => {
+    if (!store) return;
+    saveChange(store, row.id, (record) => {
       const map = record.sensorShow;
       const sensorShow = isPlainObject(map) ? map : {};
       sensorShow[row.name] = checked;

@@ -10,8 +10,8 @@ import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'r
 import { platform, type FileWriteOutcome } from '../../platform';
 import { logger } from '../../platform/log';
 import { exportAlert } from '../../data/backup/backupExport';
-import { useDatabase } from '../../data/useDatabase';
-import type { Database } from '../../data/Database';
+import { useDeviceStore } from '../../data/useDevices';
+import type { DeviceStore } from '../../data/deviceStore';
 import type { TasmotaData } from '../../data/TasmotaData';
 import type { EnergyPageRecord } from '../widgets/energyLink';
 import { appEnergyDatabase } from '../../data/energy/energyDatabase';
@@ -34,7 +34,6 @@ import {
   type EnergyDay,
   type EnergyDayRecord,
 } from '../../data/energy/energyDays';
-import { Settings } from '../../data/storeNames';
 import { CURRENCY_KEY, currencyChoices, phoneLocale, storedCurrency } from './currency';
 import { energyFormats } from './energyFormat';
 import { PageLayout } from '../widgets/PageLayout';
@@ -109,10 +108,8 @@ interface Loaded {
 }
 
 /** The device's record as stored now; none where it cannot be read. */
-function readRecord(db: Database, id: number): Promise<TasmotaData | undefined> {
-  return new Promise((resolve) => {
-    db.get(Settings.stores.devices, id, resolve, () => resolve(undefined));
-  });
+function readRecord(store: DeviceStore, id: number): Promise<TasmotaData | undefined> {
+  return store.get(id).catch(() => undefined);
 }
 
 export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
@@ -121,7 +118,7 @@ export default function EnergyPage(props: PageProps<EnergyPageRecord>) {
   const language = useLanguage();
   const plural = usePlural();
   const id = props.record.id;
-  const db = useDatabase();
+  const db = useDeviceStore();
   const [record, setRecord] = useState<TasmotaData | undefined>(undefined);
   const name = typeof record?.name === 'string' ? record.name : '';
   const mac = record?.mac;

@@ -4,34 +4,38 @@
 // unreachable.
 import { IonButton } from '@ionic/react';
 import { useRef } from 'react';
-import { useDatabase } from '../../data/useDatabase';
+import { useDeviceStore } from '../../data/useDevices';
 import { useTranslate } from '../../lib/messages';
 import { usePageStack } from '../navigation';
-import { Settings } from '../../data/storeNames';
 import { discoveryPage } from '../pages';
 import { useMounted } from './useMounted';
 
 /**
  * Opens the scan in Find-it mode for the stored device `id`: the record is
  * read afresh, and nothing opens when it has no MAC to look for. The hook
- * holds a database handle, so only what shows a "Find it" should use it.
+ * reads through the app's device store.
  */
 export function useFindIt(id: number): () => void {
-  const database = useDatabase();
+  const store = useDeviceStore();
   const stack = usePageStack();
   const reading = useRef(false);
   const mounted = useMounted();
   return () => {
-    if (!database || reading.current) return;
+    if (!store || reading.current) return;
     reading.current = true;
-    database.get(Settings.stores.devices, id, (record) => {
-      reading.current = false;
-      if (record?.mac && mounted.current) stack.push(discoveryPage, record);
-    });
+    void store.get(id).then(
+      (record) => {
+        reading.current = false;
+        if (record?.mac && mounted.current) stack.push(discoveryPage, record);
+      },
+      () => {
+        reading.current = false;
+      },
+    );
   };
 }
 
-/** The button; it holds a database handle, so only cards that show it open one. */
+/** The button that opens the scan in Find-it mode. */
 export function FindItButton({ id }: { id: number }) {
   const t = useTranslate();
   const open = useFindIt(id);
