@@ -519,7 +519,7 @@ export class Tasmota {
 }
 
 /** A relay command's answer that carries out the command: `{"POWER1":"ON"}`, not a refusal or an error. */
-function confirmsCommand(outcome: HttpOutcome): boolean {
+export function confirmsCommand(outcome: HttpOutcome): boolean {
   if (outcome.kind !== 'completed' || outcome.status !== 200) return false;
   let answer: JsonValue;
   try {

@@ -9,7 +9,6 @@ import { addOutline } from 'ionicons/icons';
 import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDatabase } from '../../data/useDatabase';
-import { enqueueSave } from '../../data/saveQueue';
 import type { SealedTasmotaData } from '../../data/TasmotaData';
 import { useTranslate } from '../../lib/messages';
 import { usePageStack, type PageProps } from '../navigation';
@@ -19,6 +18,7 @@ import { managementPage } from '../pages';
 import { PageLayout } from '../widgets/PageLayout';
 import { LiveListContext, onScreenOnly, usePageInFront, type LiveList } from '../../live/liveList';
 import { OPEN_BATCH, useOpenedRecords } from '../../data/openedRecords';
+import { liveDevices } from '../../live/liveDevices';
 import { TasmotaDevice } from './TasmotaDevice';
 import { VIRTUAL_LIST_FROM, VirtualDeviceList } from './VirtualDeviceList';
 
@@ -60,7 +60,6 @@ function AddOrFind() {
 export function TasmotaListPage(_props: PageProps) {
   const t = useTranslate();
   const database = useDatabase();
-  const [refreshes, setRefreshes] = useState(0);
   const [tasmotas, setShownTasmotas] = useState<SealedTasmotaData[]>([]);
   const [loadedOnce, setLoadedOnce] = useState(false);
   const setTasmotas = useCallback((records: SealedTasmotaData[]) => {
@@ -90,17 +89,10 @@ export function TasmotaListPage(_props: PageProps) {
     return onDevicesChanged(() => loadDeviceList(database, setTasmotas));
   }, [database, setTasmotas]);
 
-  const learnMac = useCallback(
-    (id: number, mac: string) => {
-      if (!database) return;
-      // Learned once: a MAC stored meanwhile (a scan, a connection test) stays.
-      enqueueSave(database, id, (stored) => {
-        if (typeof stored.mac === 'string' && stored.mac !== '') return false;
-        stored.mac = mac;
-      });
-    },
-    [database],
-  );
+  // The live store polls what the cards show, as this list is seen.
+  useEffect(() => {
+    liveDevices().setList({ spare, active: inFront, database });
+  }, [spare, inFront, database]);
 
   // Pulled down: a corrected address or password takes effect, and cards
   // that gave up (a refusal, say) try again.
@@ -114,7 +106,7 @@ export function TasmotaListPage(_props: PageProps) {
         (records) => {
           setShownTasmotas((shown) => keepUnchanged(shown, records));
           setLoadedOnce(true);
-          setRefreshes((n) => n + 1);
+          liveDevices().refresh();
           complete();
         },
         complete,
@@ -136,6 +128,11 @@ export function TasmotaListPage(_props: PageProps) {
   useEffect(() => {
     opener.want(virtual ? tasmotas.slice(0, OPEN_BATCH) : tasmotas);
   }, [opener, tasmotas, virtual]);
+  // A device deleted elsewhere is forgotten by the store.
+  useEffect(() => {
+    const opened = tasmotas.flatMap((record) => opener.opened(record) ?? []);
+    liveDevices().setRecords(opened, new Set(tasmotas.map((record) => record.id)));
+  });
 
   return (
     // An empty list offers the same in its middle.
@@ -151,25 +148,11 @@ export function TasmotaListPage(_props: PageProps) {
       <span hidden ref={marker} />
       <LiveListContext value={live}>
         {virtual ? (
-          <VirtualDeviceList
-            records={tasmotas}
-            opener={opener}
-            refresh={refreshes}
-            onMacLearned={learnMac}
-          />
+          <VirtualDeviceList records={tasmotas} opener={opener} />
         ) : (
           tasmotas.map((record) => {
             const item = opener.opened(record);
-            return (
-              item && (
-                <TasmotaDevice
-                  key={record.id}
-                  item={item}
-                  refresh={refreshes}
-                  onMacLearned={learnMac}
-                />
-              )
-            );
+            return item && <TasmotaDevice key={record.id} item={item} />;
           })
         )}
       </LiveListContext>
