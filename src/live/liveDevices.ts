@@ -399,7 +399,20 @@ export class LiveDevices {
     found: FoundTasmota,
     onDone: (written: boolean) => void,
   ): void {
-    writeFoundAddress(db, id, found, onDone);
+    writeFoundAddress(db, id, found, (written) => {
+      const device = this.devices.get(id);
+      if (written && device) {
+        const { record } = device;
+        this.replaceRecord(device, {
+          ...record,
+          host: found.host,
+          port: found.port,
+          mac: record.mac ?? found.mac,
+        });
+        this.restart(device);
+      }
+      onDone(written);
+    });
   }
 
   /** The scan's devices the user chose to add. */

@@ -10,7 +10,8 @@ import { usePageStack, useShow, type PageProps, type PushablePage } from '../nav
 import type { StoredTasmotaData } from '../../data/TasmotaData';
 import { connectionTester, EMPTY_TEST_VIEW, TEST_LINES, type TestView } from './connectionTest';
 import { readDevice } from '../../data/deviceManagement';
-import { adoptDevice, readAfterSaves } from '../../data/foundDevices';
+import { readAfterSaves } from '../../data/foundDevices';
+import { liveDevices } from '../../live/liveDevices';
 import { FindItButton } from '../widgets/FindIt';
 import { PageLayout } from '../widgets/PageLayout';
 import { TasmotaDevicePageGeneralSettings } from './TasmotaDevicePageGeneralSettings';
@@ -141,7 +142,7 @@ export function TasmotaDevicePage(props: PageProps<StoredTasmotaData>) {
   const foreignMac = view.foreignMac;
   const useThisDevice = () => {
     if (!db || foreignMac === undefined) return;
-    adoptDevice(db, id, foreignMac);
+    liveDevices().adopt(db, id, foreignMac);
     setMac(foreignMac);
     // Tested again once the MAC is written: the test then reads the device as its own.
     readAfterSaves(db, id, () => {

@@ -27,7 +27,7 @@ import { FALLBACK_LANGUAGE, fill, translateIn, type MessageKey } from '../../lib
 import { Settings } from '../../data/storeNames';
 import { enqueueSave, type StoreHandle } from '../../data/saveQueue';
 import { sampleEnergy } from '../../live/energyHandOver';
-import { learnFromTest } from '../../data/foundDevices';
+import { liveDevices } from '../../live/liveDevices';
 import { isPlainObject } from '../../lib/storedText';
 
 /** A test that has no answer with status 200 by then ends as timed out. */
@@ -270,7 +270,9 @@ export function runConnectionTest(
           stored.sensorShow = discoveredSensorShow(stored.sensorShow, keys);
         });
       }
-      if (answer.kind === 'success' && id !== undefined) learnFromTest(db, id, outcome);
+      if (answer.kind === 'success' && id !== undefined) {
+        liveDevices().learnedFromTest(db, id, outcome);
+      }
     };
     ask(readFullStatus, (outcome) => {
       const cut =

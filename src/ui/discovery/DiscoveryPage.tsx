@@ -41,7 +41,8 @@ import type { StoredTasmotaData } from '../../data/TasmotaData';
 import { Settings } from '../../data/storeNames';
 import { fillIn, usePlural, useTranslate } from '../../lib/messages';
 import type { PageProps } from '../navigation';
-import { addFoundDevices, updateAddress, type AddedDevice } from '../../data/foundDevices';
+import type { AddedDevice } from '../../data/foundDevices';
+import { liveDevices } from '../../live/liveDevices';
 import { scanOffer } from './scanOffer';
 import { PageLayout } from '../widgets/PageLayout';
 
@@ -368,7 +369,7 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
         setRows((shown) => withRow(shown, read));
       } else refused = true;
     }
-    addFoundDevices(db, devices, (added) => {
+    liveDevices().addFound(db, devices, (added) => {
       const parts = [fillIn(t('scan_added'), { devices: plural('device_count', added) })];
       if (refused) parts.push(t('scan_password_wrong'));
       setMessage(parts.join('. '));
@@ -378,7 +379,7 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
 
   const update = (row: ResultRow, standing: Classification) => {
     if (!db || standing.kind !== 'moved' || row.found.kind !== 'tasmota') return;
-    updateAddress(db, standing.id, row.found, (written) => {
+    liveDevices().foundAt(db, standing.id, row.found, (written) => {
       if (written) setMessage(t('scan_address_updated'));
       reload();
     });
