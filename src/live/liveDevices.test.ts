@@ -71,8 +71,10 @@ function healthyDevices(mac = MAC) {
 describe('live devices', () => {
   it('runs one client per device however many cards show it, until the last one goes', async () => {
     const store = new LiveDevices(p);
+    store.setList({ spare: true, active: true });
     const first = store.attach(record(1));
     const second = store.attach(record(1));
+    store.setPlace(1, 'in-view');
     expect(pendingTo(1)).toHaveLength(1);
     const device = healthyDevices();
     for (let round = 0; round < 6; round++) {
@@ -127,46 +129,61 @@ describe('live devices', () => {
     expect(p.http.requests.length).toBe(near);
   });
 
-  it.each([{ spare: true }, { spare: false }] satisfies { spare: boolean }[])(
-    'sends a command only after the poll in flight (spare: $spare), never two requests at once',
-    async ({ spare }) => {
-      const store = new LiveDevices(p);
-      store.setList({ spare, active: true });
-      store.attach(record(1));
-      store.setPlace(1, 'in-view');
-      const device = healthyDevices();
-      await expect.poll(() => pendingTo(1).length).toBe(1);
-      await device.answerAll();
-      await vi.advanceTimersByTimeAsync(UPDATE_INTERVAL_MS);
-      const poll = pendingTo(1);
-      expect(poll).toHaveLength(1);
+  it('sends a command only after the poll in flight, never two requests at once', async () => {
+    const store = new LiveDevices(p);
+    store.setList({ spare: true, active: true });
+    store.attach(record(1));
+    store.setPlace(1, 'in-view');
+    const device = healthyDevices();
+    await expect.poll(() => pendingTo(1).length).toBe(1);
+    await device.answerAll();
+    await vi.advanceTimersByTimeAsync(UPDATE_INTERVAL_MS);
+    const poll = pendingTo(1);
+    expect(poll).toHaveLength(1);
 
-      let answered = false;
-      store.send(1, 'Power1 0', () => (answered = true));
-      await settle();
-      // Waits: the device serves one request at a time.
-      expect(pendingTo(1)).toEqual(poll);
-      poll[0].respond(200, status0(MAC));
-      await settle();
-      const command = pendingTo(1);
-      expect(command.map((r) => r.url)).toEqual([expect.stringContaining('cmnd=Power1%200')]);
+    let answered = false;
+    store.send(1, 'Power1 0', () => (answered = true));
+    await settle();
+    // Waits: the device serves one request at a time.
+    expect(pendingTo(1)).toEqual(poll);
+    poll[0].respond(200, status0(MAC));
+    await settle();
+    const command = pendingTo(1);
+    expect(command.map((r) => r.url)).toEqual([expect.stringContaining('cmnd=Power1%200')]);
+    await device.answerAll();
+    expect(answered).toBe(true);
+    for (let round = 0; round < 6; round++) {
+      store.send(1, 'Power1 1', () => undefined);
+      expect(device.check()).toBe(0);
       await device.answerAll();
-      expect(answered).toBe(true);
-      for (let round = 0; round < 6; round++) {
-        store.send(1, 'Power1 1', () => undefined);
-        expect(device.check()).toBe(0);
-        await device.answerAll();
-        await vi.advanceTimersByTimeAsync(UPDATE_INTERVAL_MS / 2);
-        expect(device.check()).toBe(0);
-      }
-    },
-  );
+      await vi.advanceTimersByTimeAsync(UPDATE_INTERVAL_MS / 2);
+      expect(device.check()).toBe(0);
+    }
+  });
+
+  it('lets both loops ask at once without sparing, and a command wait for both', async () => {
+    const store = new LiveDevices(p);
+    store.attach(record(1));
+    const loops = pendingTo(1);
+    expect(loops).toHaveLength(2);
+    store.send(1, 'Power1 0', () => undefined);
+    await settle();
+    expect(pendingTo(1)).toEqual(loops);
+    loops[0].respond(200, status0(MAC));
+    await settle();
+    expect(pendingTo(1)).toEqual([loops[1]]);
+    loops[1].respond(200, SNS);
+    await settle();
+    expect(pendingTo(1).map((r) => r.url)).toEqual([expect.stringContaining('cmnd=Power1%200')]);
+  });
 
   it('confirms a command on many devices by each one, and names those that did not', async () => {
     const store = new LiveDevices(p);
     store.setRecords([record(1), record(2), record(3), record(4)]);
     // Device 1 is on screen and busy with a poll when the command comes.
+    store.setList({ spare: true, active: true });
     store.attach(record(1));
+    store.setPlace(1, 'in-view');
     expect(pendingTo(1)).toHaveLength(1);
     const outcome = store.sendToMany([
       { id: 1, commands: ['Power0 0'] },

@@ -15,7 +15,9 @@
 // - `toggle(id, relay)`: the user's tap on a relay button.
 // - `send(id, command, onDone)`: any command; it waits behind the request in
 //   flight, so a device never has two requests of ours at once (polls and
-//   commands share one line per device).
+//   commands share one line per device). The one exception is the list with
+//   "Update only devices on screen" off, whose cards poll both loops at once
+//   as they always did (a command still waits for both).
 // - `sendToMany(commands, { deadlineMs })`: commands to many devices at once
 //   (All off: `Power0 0` or `Power<n> 0` per device), each device confirmed by
 //   its own answer; resolves with the devices that confirmed and those that
@@ -115,18 +117,21 @@ interface WaitingRequest {
 /**
  * Requests to one device, one at a time in the order asked (the firmware
  * serves one client at a time); a command goes before the polls waiting.
+ * With `parallel` (every card polling as it always did) the client's own
+ * requests go at once, and a command still waits until none is in flight.
  */
 class DeviceLine implements HttpService {
   readonly browserWithoutRelay?: boolean;
+  parallel = false;
   private readonly waiting: WaitingRequest[] = [];
-  private inFlight: WaitingRequest | undefined;
+  private readonly inFlight = new Set<WaitingRequest>();
 
   constructor(readonly http: HttpService) {
     this.browserWithoutRelay = http.browserWithoutRelay;
   }
 
   get busy(): boolean {
-    return this.inFlight !== undefined;
+    return this.inFlight.size > 0;
   }
 
   get(
@@ -134,7 +139,7 @@ class DeviceLine implements HttpService {
     onDone: (outcome: HttpOutcome) => void,
     options?: HttpRequestOptions,
   ): HttpRequest {
-    return this.enqueue(url, onDone, options, false);
+    return this.enqueue(url, onDone, options, this.parallel ? 'now' : 'last');
   }
 
   /** Goes ahead of the polls already waiting: the user waits on it. */
@@ -143,14 +148,14 @@ class DeviceLine implements HttpService {
     onDone: (outcome: HttpOutcome) => void,
     options?: HttpRequestOptions,
   ): HttpRequest {
-    return this.enqueue(url, onDone, options, true);
+    return this.enqueue(url, onDone, options, 'first');
   }
 
   private enqueue(
     url: string,
     onDone: (outcome: HttpOutcome) => void,
     options: HttpRequestOptions | undefined,
-    first: boolean,
+    when: 'now' | 'first' | 'last',
   ): HttpRequest {
     let over = false;
     const entry: WaitingRequest = {
@@ -163,7 +168,8 @@ class DeviceLine implements HttpService {
         onDone(outcome);
       },
     };
-    if (first) this.waiting.unshift(entry);
+    if (when === 'now') this.dispatch(entry);
+    else if (when === 'first') this.waiting.unshift(entry);
     else this.waiting.push(entry);
     this.pump();
     return {
@@ -180,18 +186,19 @@ class DeviceLine implements HttpService {
   }
 
   private release(entry: WaitingRequest): void {
-    if (this.inFlight !== entry) return;
-    this.inFlight = undefined;
-    this.pump();
+    if (this.inFlight.delete(entry)) this.pump();
+  }
+
+  private dispatch(entry: WaitingRequest): void {
+    this.inFlight.add(entry);
+    // Set before the outcome can arrive: it never arrives inside `get`.
+    entry.sent = this.http.get(entry.url, entry.onDone, entry.options);
   }
 
   private pump(): void {
-    if (this.inFlight) return;
+    if (this.inFlight.size > 0) return;
     const next = this.waiting.shift();
-    if (!next) return;
-    this.inFlight = next;
-    // Set before the outcome can arrive: it never arrives inside `get`.
-    next.sent = this.http.get(next.url, next.onDone, next.options);
+    if (next) this.dispatch(next);
   }
 }
 
@@ -492,6 +499,9 @@ export class LiveDevices {
     if (device.attached === 0 || device.client) return;
     const { record } = device;
     const spare = this.list.spare;
+    const line = this.lineOf(device);
+    // Without sparing both loops ask at once, as they always did.
+    line.parallel = !spare;
     let grown = false;
     const tasmota = new Tasmota(
       {
@@ -532,7 +542,7 @@ export class LiveDevices {
         // The device is asked once its card is known to be seen.
         startPaused: spare,
       },
-      { http: this.lineOf(device), timers: this.services.timers },
+      { http: line, timers: this.services.timers },
     );
     device.client = tasmota;
     this.follow(device);
