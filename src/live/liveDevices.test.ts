@@ -90,7 +90,7 @@ describe('live devices', () => {
     const asked = p.http.requests.length;
     await vi.advanceTimersByTimeAsync(10 * UPDATE_INTERVAL_MS);
     expect(p.http.requests.length).toBe(asked);
-    expect(store.view(1)?.card.waiting).toBe(true);
+    expect(store.view(1)?.card.relaysLive ?? false).toBe(false);
   });
 
   it('asks a spared device only while its card is seen, once when it is near', async () => {

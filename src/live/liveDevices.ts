@@ -134,6 +134,10 @@ class DeviceLine implements HttpService {
     return this.inFlight.size > 0;
   }
 
+  get idle(): boolean {
+    return this.inFlight.size === 0 && this.waiting.length === 0;
+  }
+
   get(
     url: string,
     onDone: (outcome: HttpOutcome) => void,
@@ -217,7 +221,11 @@ interface Device {
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 export class LiveDevices {
+  // A device is held only while a card shows it or a command to it is under
+  // way: a long list scrolled end to end would otherwise keep one per record.
   private readonly devices = new Map<number, Device>();
+  /** The records the list knows, for commands to devices no card shows. */
+  private readonly records = new Map<number, StoredTasmotaData>();
   private list: LiveListState = { spare: false, active: true };
 
   /** Without services, the platform's of the moment (tests set up a platform of their own). */
@@ -253,7 +261,13 @@ export class LiveDevices {
     records: readonly StoredTasmotaData[],
     exist: ReadonlySet<number> = new Set(records.map((record) => record.id)),
   ): void {
-    for (const record of records) this.upsert(record);
+    for (const record of records) {
+      this.records.set(record.id, record);
+      if (this.devices.has(record.id)) this.upsert(record);
+    }
+    for (const id of this.records.keys()) {
+      if (!exist.has(id)) this.records.delete(id);
+    }
     for (const [id, device] of this.devices) {
       if (exist.has(id)) continue;
       device.client?.stop();
@@ -269,7 +283,14 @@ export class LiveDevices {
       device.attached -= 1;
       if (device.attached > 0) return;
       this.stopClient(device);
+      this.release(device);
     };
+  }
+
+  /** Forgets a device nobody shows and nothing is sent to. */
+  private release(device: Device): void {
+    if (device.attached > 0 || device.listeners.size > 0 || !device.line.idle) return;
+    if (this.devices.get(device.record.id) === device) this.devices.delete(device.record.id);
   }
 
   setPlace(id: number, place: ScreenPlace | undefined): void {
@@ -296,6 +317,7 @@ export class LiveDevices {
     device?.listeners.add(listener);
     return () => {
       device?.listeners.delete(listener);
+      if (device) this.release(device);
     };
   }
 
@@ -321,14 +343,28 @@ export class LiveDevices {
   }
 
   send(id: number, command: string, onDone: (outcome: HttpOutcome) => void): HttpRequest {
-    const device = this.devices.get(id);
+    const known = this.records.get(id);
+    const device = this.devices.get(id) ?? (known && this.upsert(known));
     if (!device) {
       const outcome: HttpOutcome = { kind: 'network-error', message: 'unknown device' };
       void Promise.resolve().then(() => onDone(outcome));
       return { cancel: () => undefined };
     }
     const url = credentialsFirstUrl('http', addressToAsk(device.record), command);
-    return this.lineOf(device).getFirst(url, onDone, { timeoutMs: COMMAND_TIMEOUT_MS });
+    const request = this.lineOf(device).getFirst(
+      url,
+      (outcome) => {
+        this.release(device);
+        onDone(outcome);
+      },
+      { timeoutMs: COMMAND_TIMEOUT_MS },
+    );
+    return {
+      cancel: () => {
+        request.cancel();
+        this.release(device);
+      },
+    };
   }
 
   sendToMany(
