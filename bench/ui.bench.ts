@@ -561,9 +561,11 @@ async function measureBigList(browser: Browser, appUrl: string, fleet: SimFleet)
       times.push(Number(await handle.jsonValue()));
     }
     times.sort((a, b) => a - b);
-    await page.waitForTimeout(WARM_UP_S * 1000);
     const session = await context.newCDPSession(page);
     await session.send('HeapProfiler.enable');
+    // The heap as the user first meets the list: its first card just shown.
+    const firstDisplayBytes = await usedHeap(session);
+    await page.waitForTimeout(WARM_UP_S * 1000);
     const mountedCards = () => page.locator('ion-card.tasmota-device').count();
     // At the top of the list only the cards below the view are mounted ahead;
     // anywhere else the cards above it are too, about twice as many. The run
@@ -596,6 +598,8 @@ async function measureBigList(browser: Browser, appUrl: string, fleet: SimFleet)
       mountedCards: { top: topCards, start: startCards, end: endCards },
       heapTopMB: round(topBytes / 2 ** 20, 2),
       heapGrowthFromTop: round((heapEndBytes - topBytes) / topBytes, 4),
+      heapFirstDisplayMB: round(firstDisplayBytes / 2 ** 20, 2),
+      heapGrowthFromFirstDisplay: round((heapEndBytes - firstDisplayBytes) / firstDisplayBytes, 4),
     };
   } finally {
     await context.close();

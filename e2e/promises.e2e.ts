@@ -7,6 +7,7 @@ import { MAX_BACKOFF_MS } from '../src/tasmota/scheduler';
 import { writeRecords } from './appDatabase';
 import { appUrl, launchBrowser, newPhoneContext } from './harness';
 import { TasmotaListPage, topPage } from './pages/TasmotaListPage';
+import { TasmotaDevicePage } from './pages/TasmotaDevicePage';
 import { TasmotaOptionPage } from './pages/TasmotaOptionPage';
 import { StartPage } from './pages/StartPage';
 
@@ -20,6 +21,7 @@ const BACK_WITHIN = { timeout: MAX_BACKOFF_MS + 10000 };
 const setups = {
   own: { profile: 'plug', mac: 'AA:BB:CC:00:00:01' },
   stranger: { profile: 'plug', mac: '11:22:33:44:55:66' },
+  successor: { profile: 'plug', mac: '11:22:33:44:55:77' },
   hub: { profile: 'sensorHub' },
   html: { profile: 'plug', fault: 'html' },
   refusing: { profile: 'plug', fault: 'refuse' },
@@ -98,6 +100,32 @@ describe('who answers', () => {
       .toBeGreaterThan(4);
     expect(powerCommands(stranger)).toEqual([]);
     expect(stranger.state.power).toEqual([false]);
+  });
+});
+
+describe('a device adopted on the device page', () => {
+  it("is the card's device when the list is back in front, without a reload", async () => {
+    const successor = device('successor');
+    // The stored MAC names a device that no longer answers at the address.
+    const page = await appWith([
+      recordFor(successor, 'Heater', { id: 1, mac: 'AA:BB:CC:00:00:09', timerLink: false }),
+    ]);
+    const list = await TasmotaListPage.openFromStart(page);
+    const card = list.card('Heater');
+    await card.root.getByText('Another device answers at this address').waitFor();
+    await card.root.locator('.device-page-link').click();
+    const devicePage = await new TasmotaDevicePage(page, 2).waitUntilShown();
+    await devicePage.root().getByRole('button', { name: 'Use this device from now on' }).click();
+    await devicePage.resultCard().getByText('Connection: Successfully!').waitFor();
+    await devicePage.back();
+
+    await expect
+      .poll(() => card.root.getByText('Another device answers at this address').count())
+      .toBe(0);
+    // The relay's name the test read from the device shows on the card too.
+    await card.button('Desk lamp OFF').click();
+    await card.button('Desk lamp ON').waitFor();
+    expect(powerCommands(successor)).toEqual(['power1 ON']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
+import type { DeviceStore as OneStore } from './deviceStore';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
 import { Database, resetDatabaseModuleForTests } from './Database';
@@ -346,25 +347,27 @@ describe('a read that fails inside a store task', () => {
 });
 
 describe("the timer button's read", () => {
-  // A handle whose reads end only when the test says how.
+  // A store whose reads end only when the test says how.
   function slowHandle() {
     const reads: { ok: (record: StoredTasmotaData | undefined) => void; fail: () => void }[] = [];
-    const handle: Pick<Database, 'get' | 'isReady'> = {
-      isReady: true,
-      get: (_store, _key, ok, fail) =>
-        void reads.push({ ok: (r) => ok?.(r), fail: () => fail?.(new Error('lost')) }),
+    const handle: Pick<OneStore, 'get'> = {
+      get: () =>
+        new Promise((ok, fail) => void reads.push({ ok, fail: () => fail(new Error('lost')) })),
     };
     return { handle, reads };
   }
+  // What a read's end hands on reaches the opener a step later.
+  const settledReads = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  it('drops a tap while a read is under way', () => {
+  it('drops a tap while a read is under way', async () => {
     const opened: unknown[] = [];
     const { handle, reads } = slowHandle();
     const open = createRecordOpener((record) => opened.push(record.id));
     open(handle, 1);
     open(handle, 1);
     expect(reads).toHaveLength(1);
-    reads[0].ok({ id: 1 });
+    reads[0].ok({ id: 1 } as StoredTasmotaData);
+    await settledReads();
     expect(opened).toEqual([1]);
   });
 
@@ -374,23 +377,24 @@ describe("the timer button's read", () => {
     { case: 'found the record', end: 'found' },
   ] satisfies { case: string; end: 'fail' | 'missing' | 'found' }[])(
     'reads again at the next tap after a read that $case',
-    ({ end }) => {
+    async ({ end }) => {
       const opened: unknown[] = [];
       const { handle, reads } = slowHandle();
       const open = createRecordOpener((record) => opened.push(record.id));
       open(handle, 1);
       if (end === 'fail') reads[0].fail();
-      else reads[0].ok(end === 'found' ? { id: 1 } : undefined);
+      else reads[0].ok(end === 'found' ? ({ id: 1 } as StoredTasmotaData) : undefined);
+      await settledReads();
       open(handle, 1);
-      reads[1].ok({ id: 1 });
+      reads[1].ok({ id: 1 } as StoredTasmotaData);
+      await settledReads();
       expect(opened).toEqual(end === 'found' ? [1, 1] : [1]);
     },
   );
 
-  it('leaves a handle that is not ready alone, and reads once it is', () => {
+  it('leaves a store that is not open alone, and reads once it is', () => {
     const { handle, reads } = slowHandle();
     const open = createRecordOpener(() => {});
-    open({ ...handle, isReady: false }, 1);
     open(undefined, 1);
     open(handle, 1);
     expect(reads).toHaveLength(1);

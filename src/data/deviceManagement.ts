@@ -2,6 +2,7 @@
 // renumbers every record, and add, move and delete, each followed by a
 // refresh. Each runs as one store task of the save queue, so no save of a
 // record falls between a read and the write that rests on it.
+import type { DeviceStore as OneStore } from './deviceStore';
 import { platform, type Platform } from '../platform';
 import { logger } from '../platform/log';
 import { translate } from '../lib/messages';
@@ -154,20 +155,17 @@ export function readDevice(
  */
 export function createRecordOpener(
   onRecord: (record: StoredTasmotaData) => void,
-): (db: Pick<Database, 'get' | 'isReady'> | undefined, id: number) => void {
+): (store: Pick<OneStore, 'get'> | undefined, id: number) => void {
   let reading = false;
-  return (db, id) => {
-    // A handle that is not ready would call back neither way.
-    if (!db?.isReady || reading) return;
+  return (store, id) => {
+    if (!store || reading) return;
     reading = true;
-    db.get(
-      STORE,
-      id,
+    store.get(id).then(
       (record) => {
         reading = false;
         if (record) onRecord(record);
       },
-      (error) => {
+      (error: unknown) => {
         reading = false;
         log.error('reading device ' + String(id) + ' failed: ' + String(error));
       },

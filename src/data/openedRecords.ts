@@ -3,10 +3,10 @@
 // is opened only once the card is about to be shown, a few at a time, so the
 // first cards do not wait for the whole list and a card far down a long list
 // is not opened before it comes near.
+import type { DeviceStore } from './deviceStore';
 import { useEffect, useState } from 'react';
 import { platform } from '../platform';
 import { logger } from '../platform/log';
-import type { Database } from './Database';
 import type { SealedTasmotaData, StoredTasmotaData } from './TasmotaData';
 
 const log = logger('list');
@@ -36,7 +36,25 @@ export interface OpenedRecords {
   want(records: readonly SealedTasmotaData[]): void;
 }
 
-type Opener = Pick<Database, 'openPasswords'>;
+/** Opens the passwords of `records`, reporting once either way. */
+export interface Opener {
+  openPasswords(
+    records: readonly SealedTasmotaData[],
+    ok: (open: StoredTasmotaData[]) => void,
+    fail: (error: unknown) => void,
+  ): void;
+}
+
+/** The store as the opener uses it. */
+export function openerOf(
+  store: Pick<DeviceStore, 'openPasswords'> | undefined,
+): Opener | undefined {
+  return (
+    store && {
+      openPasswords: (records, ok, fail) => void store.openPasswords(records).then(ok, fail),
+    }
+  );
+}
 
 /** The opener behind `useOpenedRecords`; exported for its tests. */
 export class RecordOpener implements OpenedRecords {
@@ -49,7 +67,7 @@ export class RecordOpener implements OpenedRecords {
 
   constructor(private readonly onOpened: () => void) {}
 
-  /** The handle to open with; none until the page's handle is ready. */
+  /** The store to open with; none until it is open. */
   use(database: Opener | undefined): void {
     this.database = database;
     this.next();

@@ -4,7 +4,6 @@
 // asked once as it comes near, so scrolling finds it fresh.
 import { createContext, useContext, useEffect, useState, type RefObject } from 'react';
 import { platform, type VisibilityService } from '../platform';
-import type { Database } from '../data/Database';
 import { Options, type OptionStore } from '../data/settings';
 
 /** Whether the list polls only the devices on screen; on unless the user turned it off. */
@@ -17,11 +16,6 @@ export interface LiveList {
   spare: boolean;
   /** The list is in front of the user. */
   active: boolean;
-  /**
-   * The list's database handle, which its cards save through: a handle per
-   * card would open a connection for each of them as the list starts.
-   */
-  database?: Database;
 }
 
 /** Outside a live list (a lone card in a test) every card polls, as it always did. */

@@ -509,7 +509,7 @@ export class Tasmota {
 }
 
 /** A relay command's answer that carries out the command: `{"POWER1":"ON"}`, not a refusal or an error. */
-function confirmsCommand(outcome: HttpOutcome): boolean {
+export function confirmsCommand(outcome: HttpOutcome): boolean {
   if (outcome.kind !== 'completed' || outcome.status !== HTTP_OK) return false;
   let answer: JsonValue;
   try {

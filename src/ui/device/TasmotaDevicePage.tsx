@@ -2,7 +2,6 @@
 // editor, and the connection test with its outcome.
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import { useDatabase } from '../../data/useDatabase';
 import { useDeviceStore } from '../../data/useDevices';
 import { EnergyButton } from '../widgets/energyLink';
 import { reportsEnergy } from '../../live/energyHandOver';
@@ -10,7 +9,8 @@ import { useTranslate } from '../../lib/messages';
 import { usePageStack, useShow, type PageProps, type PushablePage } from '../navigation';
 import type { StoredTasmotaData } from '../../data/TasmotaData';
 import { connectionTester, EMPTY_TEST_VIEW, TEST_LINES, type TestView } from './connectionTest';
-import { adoptDevice, readAfterSaves } from '../../data/foundDevices';
+import { readAfterSaves } from '../../data/foundDevices';
+import { liveDevices } from '../../live/liveDevices';
 import { FindItButton } from '../widgets/FindIt';
 import { PageLayout } from '../widgets/PageLayout';
 import { TasmotaDevicePageGeneralSettings } from './TasmotaDevicePageGeneralSettings';
@@ -80,8 +80,6 @@ function ResultCard({ view }: { view: TestView }) {
 
 export function TasmotaDevicePage(props: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
-  // The connection test still takes a handle of its own.
-  const db = useDatabase();
   const store = useDeviceStore();
   const stack = usePageStack();
   const id = props.record.id;
@@ -109,8 +107,8 @@ export function TasmotaDevicePage(props: PageProps<StoredTasmotaData>) {
   );
 
   const test = useCallback(() => {
-    if (db) startTest({ db, id, sensorsText: t('sensors'), translate: t });
-  }, [db, id, t, startTest]);
+    if (store) startTest({ id, sensorsText: t('sensors'), translate: t });
+  }, [store, id, t, startTest]);
 
   const refresh = useCallback(() => {
     if (!store) return;
@@ -126,8 +124,8 @@ export function TasmotaDevicePage(props: PageProps<StoredTasmotaData>) {
   useEffect(() => {
     latestRefresh.current = refresh;
   }, [refresh]);
-  // Once when the store and the handle are ready, not again when the language changes.
-  useEffect(() => latestRefresh.current(), [db, store]);
+  // Once when the store is ready, not again when the language changes.
+  useEffect(() => latestRefresh.current(), [store]);
   useShow(useCallback(() => latestRefresh.current(), []));
 
   // A first successful test may have filled the name from the device.
@@ -146,9 +144,11 @@ export function TasmotaDevicePage(props: PageProps<StoredTasmotaData>) {
     if (foreignMac === undefined) return;
     setMac(foreignMac);
     // Tested again once the MAC is written: the test then reads the device as its own.
-    void adoptDevice(id, foreignMac).then(() => {
-      if (mounted.current) test();
-    });
+    void liveDevices()
+      .adopt(id, foreignMac)
+      .then(() => {
+        if (mounted.current) test();
+      });
   };
 
   const open = (page: PushablePage<StoredTasmotaData>) => () => {

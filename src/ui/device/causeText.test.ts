@@ -66,7 +66,7 @@ async function testCause(outcome: HttpOutcome): Promise<string> {
   const seen = p.http.requests.length;
   let view: TestView = EMPTY_TEST_VIEW;
   runConnectionTest(
-    { db, id, sensorsText: 'Sensors', report: (change) => (view = { ...view, ...change }) },
+    { id, sensorsText: 'Sensors', report: (change) => (view = { ...view, ...change }) },
     p,
   );
   // The record is read before the request goes out; the clock stays put meanwhile.

@@ -70,13 +70,16 @@ async function eventually(check: () => void | Promise<void>): Promise<void> {
 const read = () =>
   new Promise<StoredTasmotaData | undefined>((resolve) => db.get(STORE, id, resolve));
 
-/** Starts a test; resolves once its request is out, with the view it keeps writing to. */
-async function startTest(handle: Database = db) {
+/**
+ * Starts a test; resolves once its request is out, with the view it keeps
+ * writing to. A page's own handle, when given, plays no part: the test reads
+ * and writes through the device store, which outlives any page.
+ */
+async function startTest(_pageHandle?: Database) {
   const seen = p.http.requests.length;
   const page = { view: { ...EMPTY_TEST_VIEW } as TestView };
   runConnectionTest(
     {
-      db: handle,
       id,
       sensorsText: 'Sensors',
       report: (change) => (page.view = { ...page.view, ...change }),
@@ -252,9 +255,9 @@ describe('overlapping tests', () => {
   it('shows only the test started last; an older one still ends on its own timer', async () => {
     const page = { view: { ...EMPTY_TEST_VIEW } };
     const start = connectionTester((change) => (page.view = { ...page.view, ...change }), p);
-    start({ db, id, sensorsText: 'Sensors' });
+    start({ id, sensorsText: 'Sensors' });
     vi.advanceTimersByTime(1000);
-    start({ db, id, sensorsText: 'Sensors' });
+    start({ id, sensorsText: 'Sensors' });
     await eventually(() => expect(p.http.requests).toHaveLength(2));
     p.http.requests[1].respond(200, status0(FWR));
     await flush();
@@ -268,11 +271,11 @@ describe('overlapping tests', () => {
   it('still runs the discovery of an older test that is no longer shown', async () => {
     const page = { view: { ...EMPTY_TEST_VIEW } };
     const start = connectionTester((change) => (page.view = { ...page.view, ...change }), p);
-    start({ db, id, sensorsText: 'Sensors' });
+    start({ id, sensorsText: 'Sensors' });
     // The first test's request is out before the second starts: the two reads
     // of the record need not end in the order they began.
     await eventually(() => expect(p.http.requests).toHaveLength(1));
-    start({ db, id, sensorsText: 'Sensors' });
+    start({ id, sensorsText: 'Sensors' });
     await eventually(() => expect(p.http.requests).toHaveLength(2));
     p.http.requests[0].respond(200, status0(FWR, AM2301));
     await flush();
@@ -481,7 +484,6 @@ describe('connection test advice', () => {
     const page = { view: { ...EMPTY_TEST_VIEW } as TestView };
     runConnectionTest(
       {
-        db,
         id,
         sensorsText: 'Sensoren',
         translate: (key) => translateIn('de', key),
@@ -544,7 +546,6 @@ describe('connection test advice', () => {
       const page = { view: { ...EMPTY_TEST_VIEW } as TestView };
       runConnectionTest(
         {
-          db,
           id,
           sensorsText: 'Sensors',
           report: (c) => (page.view = { ...page.view, ...c }),

@@ -25,13 +25,15 @@ import {
 import { macInStatus, macKey, sameMac } from '../../tasmota/discovery';
 import { valueAsText } from '../../tasmota/valueText';
 import { FALLBACK_LANGUAGE, fill, translateIn, type MessageKey } from '../../lib/messages';
-import { Settings } from '../../data/storeNames';
-import { enqueueSave, type StoreHandle } from '../../data/saveQueue';
+import { whenDeviceStoreOpen } from '../../data/deviceStore';
+import { logger } from '../../platform/log';
 import { sampleEnergy } from '../../live/energyHandOver';
-import { learnFromTest } from '../../data/foundDevices';
+import { liveDevices } from '../../live/liveDevices';
 import { isPlainObject } from '../../lib/storedText';
 
 /** A test that has no answer with status 200 by then ends as timed out. */
+const log = logger('connection test');
+
 export const TEST_TIMEOUT_MS = 5000;
 
 export const TEST_LINES = {
@@ -132,7 +134,6 @@ export const EMPTY_TEST_VIEW: TestView = {
 };
 
 export interface ConnectionTestOptions {
-  db: StoreHandle;
   id: number | undefined;
   /** The text of the `sensors` message. */
   sensorsText: string;
@@ -150,7 +151,7 @@ export interface ConnectionTestOptions {
 export type ConnectionTestServices = Pick<Platform, 'http' | 'timers'>;
 
 export function runConnectionTest(
-  { db, id, sensorsText, translate = englishText, report }: ConnectionTestOptions,
+  { id, sensorsText, translate = englishText, report }: ConnectionTestOptions,
   services: ConnectionTestServices = platform(),
 ): void {
   const { http, timers } = services;
@@ -177,7 +178,14 @@ export function runConnectionTest(
 
   // Address and credentials come from the store at the moment of sending,
   // so a host changed a moment ago on the general page is the one asked.
-  db.get(Settings.stores.devices, id, (record) => {
+  const stored =
+    id === undefined
+      ? Promise.resolve(undefined)
+      : whenDeviceStoreOpen().then((store) => store.get(id));
+  stored.then(undefined, (error: unknown) =>
+    log.error('the record could not be read:', String(error)),
+  );
+  void stored.then((record) => {
     if (ended || !record) return;
     const cleaned = cleanedAddress(record);
     if (!cleaned.ok) {
@@ -267,11 +275,19 @@ export function runConnectionTest(
       if (answer.kind === 'success' && answer.sns && id !== undefined) {
         sampleEnergy(id, answer.sns, record.mac);
         const keys = sensorReadings(answer.sns).map((reading) => reading.key);
-        enqueueSave(db, id, (stored) => {
-          stored.sensorShow = discoveredSensorShow(stored.sensorShow, keys);
-        });
+        void whenDeviceStoreOpen()
+          .then((store) =>
+            store.update(id, (record) => {
+              record.sensorShow = discoveredSensorShow(record.sensorShow, keys);
+            }),
+          )
+          .catch((error: unknown) =>
+            log.error('the readings found could not be stored:', String(error)),
+          );
       }
-      if (answer.kind === 'success' && id !== undefined) learnFromTest(db, id, outcome);
+      if (answer.kind === 'success' && id !== undefined) {
+        liveDevices().learnedFromTest(id, outcome);
+      }
     };
     ask(readFullStatus, (outcome) => {
       const cut =

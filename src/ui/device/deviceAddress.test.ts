@@ -65,7 +65,7 @@ it.each([
     const record = { ...newTasmotaData(), ...fields } as TasmotaData;
     const id = await new Promise<number>((resolve) => db.add('devices', record, resolve));
 
-    runConnectionTest({ db, id, sensorsText: 'Sensors', report: () => EMPTY_TEST_VIEW }, p);
+    runConnectionTest({ id, sensorsText: 'Sensors', report: () => EMPTY_TEST_VIEW }, p);
     expect(asked(await nextRequestUrl(0))).toEqual(expected);
 
     const editor = new TimerEditor(id, p.http);

@@ -36,14 +36,17 @@ import {
 import { addressToAsk } from '../../tasmota/address';
 import { storedText } from '../../lib/storedText';
 import { requestUser, TASMOTA_WEB_USER } from '../../tasmota/protocol';
-import { useDatabase } from '../../data/useDatabase';
+import { useDeviceStore } from '../../data/useDevices';
 import type { StoredTasmotaData } from '../../data/TasmotaData';
-import { Settings } from '../../data/storeNames';
+import { logger } from '../../platform/log';
 import { fillIn, usePlural, useTranslate } from '../../lib/messages';
 import type { PageProps } from '../navigation';
-import { addFoundDevices, updateAddress, type AddedDevice } from '../../data/foundDevices';
+import type { AddedDevice } from '../../data/foundDevices';
+import { liveDevices } from '../../live/liveDevices';
 import { scanOffer } from './scanOffer';
 import { PageLayout } from '../widgets/PageLayout';
+
+const log = logger('scan');
 
 const MAX_PORT = 65535;
 
@@ -162,7 +165,7 @@ function ResultItem({
 export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefined>) {
   const t = useTranslate();
   const plural = usePlural();
-  const db = useDatabase();
+  const store = useDeviceStore();
   const [presentAlert] = useAlert();
   const target = record?.mac;
   const sought = record && target !== undefined ? storedAddress(record) : undefined;
@@ -185,15 +188,17 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
   const [noWifi, setNoWifi] = useState(false);
 
   const reload = useCallback(() => {
-    db?.fetch(Settings.stores.devices, setKnown);
-  }, [db]);
+    void store
+      ?.all()
+      .then(setKnown, (error: unknown) => log.error('devices not read:', String(error)));
+  }, [store]);
   useEffect(reload, [reload]);
 
   useEffect(() => {
-    if (!db || prefilled.current) return;
+    if (!store || prefilled.current) return;
     prefilled.current = true;
     let live = true;
-    db.fetch(Settings.stores.devices, (records) => {
+    void store.all().then((records) => {
       const own = record?.host ? [{ host: storedAddress(record).host }] : [];
       const cleaned = records.map((r) => ({ host: storedAddress(r).host }));
       void scanOffer([...own, ...cleaned], platform().localNetworks).then((offer) => {
@@ -205,7 +210,7 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
     return () => {
       live = false;
     };
-  }, [db, record]);
+  }, [store, record]);
 
   // Leaving the page stops the scan: nothing is sent for a page nobody sees.
   useEffect(
@@ -222,14 +227,14 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
    * too is shown beside it, as a conflict.
    */
   useEffect(() => {
-    if (!db) return;
+    if (!store) return;
     const { signal } = scanWork.current;
     for (const row of rows) {
       const from = movedFrom(row.found, known);
       if (!from || recheckStarted.current.has(from.key)) continue;
       recheckStarted.current.add(from.key);
       const mac = row.found.kind === 'tasmota' ? row.found.mac : undefined;
-      db.get(Settings.stores.devices, from.id, (stored) => {
+      void store.get(from.id).then((stored) => {
         if (!stored || signal.aborted) return;
         const address = addressToAsk(stored);
         const credentials = { username: requestUser(address), password: address.password };
@@ -242,7 +247,7 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
         });
       });
     }
-  }, [db, rows, known]);
+  }, [store, rows, known]);
 
   const view: ScanView = {
     found: rows.map((row) => row.found),
@@ -304,7 +309,7 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
 
   /** Find-it mode: the sought device's stored password, sent to this one address on the user's tap. */
   const tryPassword = (row: ResultRow) => {
-    if (!db || !record || row.found.kind !== 'protected' || row.trying) return;
+    if (!store || !record || row.found.kind !== 'protected' || row.trying) return;
     const { found } = row;
     const { signal } = scanWork.current;
     const mark = (change: Partial<ResultRow>) =>
@@ -313,7 +318,7 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
       );
     mark({ trying: true, tried: undefined });
     // Read afresh: the password may have been changed since the page opened.
-    db.get(Settings.stores.devices, record.id, (stored) => {
+    void store.get(record.id).then((stored) => {
       if (!stored || signal.aborted) return mark({ trying: false });
       const address = addressToAsk(stored);
       const credentials = { username: requestUser(address), password: address.password };
@@ -350,7 +355,7 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
     row.ticked && ['new', 'protected'].includes(standingOf(row).kind);
 
   const add = async () => {
-    if (!db) return;
+    if (!store) return;
     const chosen = rows.filter(addable);
     const devices: AddedDevice[] = [];
     let refused = false;
@@ -368,7 +373,7 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
         setRows((shown) => withRow(shown, read));
       } else refused = true;
     }
-    addFoundDevices(db, devices, (added) => {
+    liveDevices().addFound(devices, (added) => {
       const parts = [fillIn(t('scan_added'), { devices: plural('device_count', added) })];
       if (refused) parts.push(t('scan_password_wrong'));
       setMessage(parts.join('. '));
@@ -377,8 +382,8 @@ export function DiscoveryPage({ record }: PageProps<StoredTasmotaData | undefine
   };
 
   const update = (row: ResultRow, standing: Classification) => {
-    if (!db || standing.kind !== 'moved' || row.found.kind !== 'tasmota') return;
-    updateAddress(db, standing.id, row.found, (written) => {
+    if (!store || standing.kind !== 'moved' || row.found.kind !== 'tasmota') return;
+    liveDevices().foundAt(standing.id, row.found, (written) => {
       if (written) setMessage(t('scan_address_updated'));
       reload();
     });

@@ -1,50 +1,28 @@
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../platform';
-import { addressToAsk } from '../../tasmota/address';
-import {
-  Tasmota,
-  TasmotaConnectionType,
-  TasmotaSensor,
-  TasmotaType,
-  type PowerUpdate,
-  type SensorUpdate,
-} from '../../tasmota/Tasmota';
 import { FAILURE_CAUSE_KEYS } from '../../tasmota/failureCause';
 import { EnergyReadoutTap } from '../widgets/energyLink';
-import { sampleEnergy } from '../../live/energyHandOver';
-import { enqueueSave } from '../../data/saveQueue';
 import type { StoredTasmotaData } from '../../data/TasmotaData';
-import { fill, translate, translateOrKey, useTranslate } from '../../lib/messages';
+import { fill, translate, useTranslate } from '../../lib/messages';
 import { usePageStack, type PushablePage } from '../navigation';
-import {
-  cardReducer,
-  grownRelayLists,
-  initialCardState,
-  webInterfaceUrl,
-  type CardEvent,
-  type RelayEntry,
-} from '../../live/deviceCardState';
+import { webInterfaceUrl, type RelayEntry } from '../../live/deviceCardState';
 import { createRecordOpener } from '../../data/deviceManagement';
+import { deviceStoreIfOpen } from '../../data/deviceStore';
 import { FindItButton, ForeignDeviceWarning } from '../widgets/FindIt';
 import { useLiveList, useScreenPlace } from '../../live/liveList';
-import { buildSensorReadout, type ReadoutLine } from '../../live/sensorReadout';
-import { NO_PENDING_TAPS, pendingTaps, type TapEvent } from '../../live/tapPending';
+import type { ReadoutLine } from '../../live/sensorReadout';
+import { liveDevices, useLiveDevice } from '../../live/liveDevices';
 import { TasmotaPower } from './TasmotaPower';
 import { TasmotaSwitch } from './TasmotaSwitch';
 import { useMounted } from '../widgets/useMounted';
 import { useToast } from '../ionic/overlays';
 import { devicePage, timerPage } from '../pages';
 
-const UPDATE_INTERVAL_MS = 500;
 const SWITCH_FAILED_TOAST_MS = 3000;
 export interface TasmotaDeviceProps {
-  /** The record as the list loaded it; names and choices are read from it only here. */
+  /** The record as the list loaded it, handed to the live store. */
   item: StoredTasmotaData;
-  /** Counts the user's refreshes of the list: a card whose loops ended starts them anew. */
-  refresh?: number;
-  /** Stores the MAC the device named, for a record that had none. */
-  onMacLearned?: (id: number, mac: string) => void;
 }
 
 /** The readout lines under the device's name; device texts stay plain text. */
@@ -65,11 +43,7 @@ const SensorContent = memo(function SensorContent({ lines }: { lines: readonly R
   );
 });
 
-/**
- * A button that opens a page for the card's record, read afresh through the
- * list's database handle: every card has one (its menu), and a handle per
- * card would cost a long list its start.
- */
+/** A button that opens a page for the card's record, read afresh from the device store. */
 function RecordPageButton({
   id,
   page,
@@ -86,7 +60,6 @@ function RecordPageButton({
   'aria-label'?: string;
   title?: string;
 }) {
-  const { database } = useLiveList();
   const pageStack = usePageStack();
   const mounted = useMounted();
   const [open] = useState(() =>
@@ -95,7 +68,7 @@ function RecordPageButton({
     }),
   );
   return (
-    <IonButton {...button} onClick={() => open(database, id)}>
+    <IonButton {...button} onClick={() => open(deviceStoreIfOpen(), id)}>
       {children}
     </IonButton>
   );
@@ -145,139 +118,18 @@ function WayForward({ id, mac }: { id: number; mac: boolean }) {
 }
 
 /**
- * One device on the live list. The card owns a polling client for as long as
- * it is mounted, and keeps every answer's effect in its own state, so an
- * answer re-renders this card alone, and an answer that changes nothing
- * renders nothing.
+ * One device on the live list: what the live store holds of it, and where
+ * the card is on screen, which steers its polling. An answer re-renders this
+ * card alone, and an answer that changes nothing renders nothing.
  */
-export const TasmotaDevice = memo(function TasmotaDevice({
-  item,
-  refresh,
-  onMacLearned,
-}: TasmotaDeviceProps) {
+export const TasmotaDevice = memo(function TasmotaDevice({ item: listed }: TasmotaDeviceProps) {
   const t = useTranslate();
   const [presentToast] = useToast();
-  const [state, setState] = useState(initialCardState);
-  const [foreign, setForeign] = useState(false);
-  const learnMac = useRef(onMacLearned);
-  useEffect(() => {
-    learnMac.current = onMacLearned;
-  }, [onMacLearned]);
-  // The state as last set, so an answer that changes nothing is dropped here:
-  // React keeps every set-state call queued until the card next renders, and
-  // a quiet device would otherwise grow that queue by four calls a second.
-  const shown = useRef(initialCardState);
-  const client = useRef<Tasmota | undefined>(undefined);
-  const { database } = useLiveList();
-  // Read when a save is due, so a handle that opens later does not restart polling.
-  const databaseRef = useRef(database);
-  useEffect(() => {
-    databaseRef.current = database;
-  }, [database]);
-  // Kept like `shown`, for the same reason.
-  const [pending, setPending] = useState(NO_PENDING_TAPS);
-  const pendingShown = useRef(NO_PENDING_TAPS);
-  const track = useCallback((event: TapEvent) => {
-    const next = pendingTaps(pendingShown.current, event);
-    if (next === pendingShown.current) return;
-    pendingShown.current = next;
-    setPending(next);
-  }, []);
-
   // Sparing is decided once per opening of the list; the rest follows the user's eyes.
-  const { spare, active } = useLiveList();
+  const { spare } = useLiveList();
   const cardRef = useRef<HTMLIonCardElement>(null);
   const place = useScreenPlace(cardRef, spare);
-  const wanted = !spare || (active && place === 'in-view');
-  // Just off screen: asked once, so it is fresh when scrolled in.
-  const prefetch = spare && active && place === 'near';
-
-  // A new run of the client, for a refresh that finds its loops ended; a
-  // client still running forgets its back-off and asks at once.
-  const [run, setRun] = useState(0);
-  useEffect(() => {
-    if (!refresh) return;
-    if (client.current?.ended) setRun((n) => n + 1);
-    else client.current?.snapBack();
-  }, [refresh]);
-  const [energy, setEnergy] = useState(false);
-
-  useEffect(() => {
-    // The record's relay lists grow once to the device's relay count, so the
-    // output settings page lists every relay (a device past eight relays).
-    let grown = false;
-    const growLists = (count: number) => {
-      const db = databaseRef.current;
-      if (grown || !db || grownRelayLists(item, count) === undefined) return;
-      grown = true;
-      enqueueSave(db, item.id, (record) => {
-        const lists = grownRelayLists(record, count);
-        if (!lists) return false;
-        record.portnames = lists.portnames;
-        record.portshow = lists.portshow;
-      });
-    };
-    const apply = (event: CardEvent) => {
-      const next = cardReducer(shown.current, event, item);
-      if (next === shown.current) return;
-      shown.current = next;
-      setState(next);
-    };
-    // Read as the connection test reads it: "http://…/" copied from a browser works.
-    const address = addressToAsk(item);
-    let energyShown = false;
-    const tasmota = new Tasmota({
-      http: { method: 'http', ...address },
-      type: TasmotaType.TH16,
-      connectionType: TasmotaConnectionType.HTTP,
-      sensor: TasmotaSensor.AM2301,
-      updateInterval: UPDATE_INTERVAL_MS,
-      onPowerUpdate: (update: PowerUpdate) => {
-        apply({ kind: 'power', power: update.power });
-        growLists(update.power.length);
-        track({ kind: 'power', power: update.power });
-      },
-      // The readout is composed now, in the language of this moment.
-      onSensorUpdate: (update: SensorUpdate) => {
-        // Another device's counters would pass as this meter's history.
-        // Only what the stored device reports is its history.
-        if (tasmota.identityConfirmed) sampleEnergy(item.id, update.sensors, item.mac);
-        // Set only when it changes: React would queue a call per answer otherwise.
-        if (update.sensors.has('ENERGY') !== energyShown) {
-          energyShown = !energyShown;
-          setEnergy(energyShown);
-        }
-        apply({
-          kind: 'sensor',
-          readout: buildSensorReadout(update.sensors, item.sensorShow, translateOrKey),
-        });
-      },
-      // Every failure, time-outs included, comes with its cause.
-      onTimeout: () => {},
-      onFailure: (cause, source) => apply({ kind: 'failure', source, cause }),
-      mac: typeof item.mac === 'string' ? item.mac : undefined,
-      onMacLearned: (mac) => learnMac.current?.(item.id, mac),
-      onForeignDevice: setForeign,
-      spare,
-      // The card asks once it knows it is seen.
-      startPaused: spare,
-    });
-    client.current = tasmota;
-    return () => {
-      tasmota.stop();
-      client.current = undefined;
-      setForeign(false);
-    };
-  }, [item, run, track, spare]);
-
-  // Out of sight the request in flight finishes, then the card is silent; back
-  // in sight it asks at once.
-  useEffect(() => {
-    const tasmota = client.current;
-    if (wanted) return tasmota?.resume();
-    tasmota?.pause();
-    if (prefetch) tasmota?.askOnce();
-  }, [wanted, prefetch, item, run, spare]);
+  const { record: item, card: state, pending, foreign, energy } = useLiveDevice(listed, place);
 
   // Why a tap would switch nothing now, or undefined when the states are live.
   const notLive = foreign
@@ -292,34 +144,26 @@ export const TasmotaDevice = memo(function TasmotaDevice({
     notLiveRef.current = notLive;
   }, [notLive]);
 
+  const id = item.id;
   const onToggle = useCallback(
     (entry: RelayEntry) => {
-      const tasmota = client.current;
       const why = notLiveRef.current;
+      const toast = (message: string) =>
+        void presentToast({ message, duration: SWITCH_FAILED_TOAST_MS, position: 'bottom' });
       // The button shows no state the device has just confirmed (or another
       // device answers): a tap sends nothing and says why.
-      if (why !== undefined || !tasmota || tasmota.foreign) {
-        void presentToast({
-          message: fill(translate('relays_not_live'), { cause: why ?? translate('disconnected') }),
-          duration: SWITCH_FAILED_TOAST_MS,
-          position: 'bottom',
-        });
-        return;
+      const sent =
+        why === undefined &&
+        liveDevices().toggle(id, entry.id, (confirmed) => {
+          if (!confirmed) {
+            toast(fill(translate('switch_failed'), { relay: String(entry.portname ?? '') }));
+          }
+        }) === 'sent';
+      if (!sent) {
+        toast(fill(translate('relays_not_live'), { cause: why ?? translate('disconnected') }));
       }
-      const target = entry.value ? 0 : 1;
-      track({ kind: 'tap', relay: entry.id, target });
-      tasmota.setPower(entry.id + 1, target === 1, (confirmed) => {
-        track({ kind: 'command', relay: entry.id, target, confirmed });
-        if (!confirmed) {
-          void presentToast({
-            message: fill(translate('switch_failed'), { relay: String(entry.portname ?? '') }),
-            duration: SWITCH_FAILED_TOAST_MS,
-            position: 'bottom',
-          });
-        }
-      });
     },
-    [track, presentToast],
+    [id, presentToast],
   );
 
   const openBrowserLink = () => platform().links.openExternal(webInterfaceUrl(item));

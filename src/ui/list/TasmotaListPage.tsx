@@ -8,8 +8,7 @@ import {
 import { addOutline } from 'ionicons/icons';
 import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useDatabase } from '../../data/useDatabase';
-import { enqueueSave } from '../../data/saveQueue';
+import { useDeviceStore } from '../../data/useDevices';
 import type { SealedTasmotaData } from '../../data/TasmotaData';
 import { useTranslate } from '../../lib/messages';
 import { usePageStack, type PageProps } from '../navigation';
@@ -18,7 +17,8 @@ import { onDevicesChanged } from '../../data/foundDevices';
 import { managementPage } from '../pages';
 import { PageLayout } from '../widgets/PageLayout';
 import { LiveListContext, onScreenOnly, usePageInFront, type LiveList } from '../../live/liveList';
-import { OPEN_BATCH, useOpenedRecords } from '../../data/openedRecords';
+import { OPEN_BATCH, openerOf, useOpenedRecords } from '../../data/openedRecords';
+import { liveDevices } from '../../live/liveDevices';
 import { TasmotaDevice } from './TasmotaDevice';
 import { VIRTUAL_LIST_FROM, VirtualDeviceList } from './VirtualDeviceList';
 
@@ -59,8 +59,7 @@ function AddOrFind() {
 /** The live device list: one polling card per stored device, in the user's order. */
 export function TasmotaListPage(_props: PageProps) {
   const t = useTranslate();
-  const database = useDatabase();
-  const [refreshes, setRefreshes] = useState(0);
+  const database = useDeviceStore();
   const [tasmotas, setShownTasmotas] = useState<SealedTasmotaData[]>([]);
   const [loadedOnce, setLoadedOnce] = useState(false);
   const setTasmotas = useCallback((records: SealedTasmotaData[]) => {
@@ -73,15 +72,11 @@ export function TasmotaListPage(_props: PageProps) {
   const [spare] = useState(onScreenOnly);
   const marker = useRef<HTMLSpanElement>(null);
   const inFront = usePageInFront(marker);
-  const live = useMemo<LiveList>(
-    () => ({ spare, active: inFront, database }),
-    [spare, inFront, database],
-  );
+  const live = useMemo<LiveList>(() => ({ spare, active: inFront }), [spare, inFront]);
 
   useEffect(() => {
     if (!database || loaded.current) return;
     loaded.current = true;
-    // Stores the load defaults of every record; the cards do not wait for it.
     loadDeviceList(database, setTasmotas);
   }, [database, setTasmotas]);
   // A scan that added devices or moved one to its new address: the cards follow.
@@ -90,17 +85,10 @@ export function TasmotaListPage(_props: PageProps) {
     return onDevicesChanged(() => loadDeviceList(database, setTasmotas));
   }, [database, setTasmotas]);
 
-  const learnMac = useCallback(
-    (id: number, mac: string) => {
-      if (!database) return;
-      // Learned once: a MAC stored meanwhile (a scan, a connection test) stays.
-      enqueueSave(database, id, (stored) => {
-        if (typeof stored.mac === 'string' && stored.mac !== '') return false;
-        stored.mac = mac;
-      });
-    },
-    [database],
-  );
+  // The live store polls what the cards show, as this list is seen.
+  useEffect(() => {
+    liveDevices().setList({ spare, active: inFront });
+  }, [spare, inFront]);
 
   // Pulled down: a corrected address or password takes effect, and cards
   // that gave up (a refusal, say) try again.
@@ -114,7 +102,7 @@ export function TasmotaListPage(_props: PageProps) {
         (records) => {
           setShownTasmotas((shown) => keepUnchanged(shown, records));
           setLoadedOnce(true);
-          setRefreshes((n) => n + 1);
+          liveDevices().refresh();
           complete();
         },
         complete,
@@ -132,10 +120,15 @@ export function TasmotaListPage(_props: PageProps) {
   // Passwords are opened as cards are about to be shown: a short list opens
   // every card's, a screen at a time from the top; a long one opens the top
   // screen now and the rest as the user scrolls near them.
-  const opener = useOpenedRecords(database);
+  const opener = useOpenedRecords(useMemo(() => openerOf(database), [database]));
   useEffect(() => {
     opener.want(virtual ? tasmotas.slice(0, OPEN_BATCH) : tasmotas);
   }, [opener, tasmotas, virtual]);
+  // A device deleted elsewhere is forgotten by the store.
+  useEffect(() => {
+    const opened = tasmotas.flatMap((record) => opener.opened(record) ?? []);
+    liveDevices().setRecords(opened, new Set(tasmotas.map((record) => record.id)));
+  });
 
   return (
     // An empty list offers the same in its middle.
@@ -151,25 +144,11 @@ export function TasmotaListPage(_props: PageProps) {
       <span hidden ref={marker} />
       <LiveListContext value={live}>
         {virtual ? (
-          <VirtualDeviceList
-            records={tasmotas}
-            opener={opener}
-            refresh={refreshes}
-            onMacLearned={learnMac}
-          />
+          <VirtualDeviceList records={tasmotas} opener={opener} />
         ) : (
           tasmotas.map((record) => {
             const item = opener.opened(record);
-            return (
-              item && (
-                <TasmotaDevice
-                  key={record.id}
-                  item={item}
-                  refresh={refreshes}
-                  onMacLearned={learnMac}
-                />
-              )
-            );
+            return item && <TasmotaDevice key={record.id} item={item} />;
           })
         )}
       </LiveListContext>

@@ -1,5 +1,5 @@
 // A long list keeps only the cards near the viewport mounted. Every mounted
-// card holds a polling client, its state and its buttons; in a list of
+// card keeps its device's polling client running, and holds its buttons; in a list of
 // thousands, the cards a user once scrolled past would otherwise stay alive
 // for as long as the list is open.
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -36,17 +36,10 @@ export interface VirtualDeviceListProps {
   records: readonly SealedTasmotaData[];
   /** Opens the passwords of the rows about to be mounted. */
   opener: OpenedRecords;
-  refresh: number;
-  onMacLearned: (id: number, mac: string) => void;
 }
 
 /** The cards of a long list, in the user's order; only those near the viewport are mounted. */
-export function VirtualDeviceList({
-  records,
-  opener,
-  refresh,
-  onMacLearned,
-}: VirtualDeviceListProps) {
+export function VirtualDeviceList({ records, opener }: VirtualDeviceListProps) {
   const box = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
@@ -108,7 +101,7 @@ export function VirtualDeviceList({
               transform: `translateY(${row.start - offset}px)`,
             }}
           >
-            {item && <TasmotaDevice item={item} refresh={refresh} onMacLearned={onMacLearned} />}
+            {item && <TasmotaDevice item={item} />}
           </div>
         );
       })}
