@@ -24,7 +24,7 @@
 //   did not within the deadline. Devices off screen get theirs too.
 // - `learnedFromTest`, `adopt`, `foundAt`, `addFound`: what the device page's
 //   test and the scan learned; the store writes the record and shows it at once.
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
 import type {
   HttpOutcome,
@@ -482,8 +482,12 @@ export class LiveDevices {
     if (record === device.given) return device;
     device.given = record;
     if (sameJson(record, device.record)) return device;
+    // Only who is asked, and how, needs a new client; names and lists do not.
+    const reconnect =
+      !sameJson(addressToAsk(record), addressToAsk(device.record)) ||
+      record.mac !== device.record.mac;
     this.replaceRecord(device, record);
-    this.restart(device);
+    if (reconnect) this.restart(device);
     return device;
   }
 
@@ -615,17 +619,25 @@ export function useLiveDevice(
   place: ScreenPlace | undefined,
   store: LiveDevices = liveDevices(),
 ): LiveDeviceView {
-  // One subscription per record: a new one would stop and start the client.
+  // One subscription per device, not per record object: a list that reads its
+  // records again (after any write) hands the card a new object for the same
+  // device, and a new subscription would stop its client and forget where
+  // the card is. A changed record reaches the store through `setRecords`.
+  const latest = useRef(record);
+  useEffect(() => {
+    latest.current = record;
+  }, [record]);
+  const id = record.id;
   const subscribe = useCallback(
     (listener: Listener) => {
-      const detach = store.attach(record);
-      const unsubscribe = store.subscribe(record.id, listener);
+      const detach = store.attach(latest.current);
+      const unsubscribe = store.subscribe(id, listener);
       return () => {
         unsubscribe();
         detach();
       };
     },
-    [store, record],
+    [store, id],
   );
   const view = useSyncExternalStore(subscribe, () => store.view(record.id) ?? fallbackView(record));
   useEffect(() => store.setPlace(record.id, place), [store, record.id, place]);
