@@ -6,7 +6,9 @@
 // write goes through the store, in a transaction of its own, and is heard by
 // `subscribe` once it has committed.
 //
-// Passwords: a record's password is opened only when asked for (`get`,
+// Passwords: a password still stored as text (a record stored before
+// passwords were sealed) is sealed when the store opens, beside the migration.
+// A record's password is opened only when asked for (`get`,
 // `openPasswords`). A change leaves the stored envelope as it is unless the
 // password text changed; the new text is sealed before the write's
 // transaction begins, since a transaction does not outlive a wait on the
@@ -167,8 +169,19 @@ class SealFirst extends Error {
   }
 }
 
-/** Opens the database, upgrades and migrates it; resolves with the app's store. */
-export async function createDeviceStore(services: DeviceStoreServices): Promise<DeviceStore> {
+export interface DeviceStoreOptions {
+  /** Reads every record for the first `allSealed` (the list opens at start). */
+  readAhead?: boolean;
+}
+
+/**
+ * Opens the database, upgrades and migrates it and seals any password still
+ * stored as text; resolves with the app's store.
+ */
+export async function createDeviceStore(
+  services: DeviceStoreServices,
+  options: DeviceStoreOptions = {},
+): Promise<DeviceStore> {
   const factory = services.indexedDB;
   if (!factory) {
     void services.alert.show(NO_OBJECT_DATABASE_TEXT);
@@ -515,12 +528,56 @@ export async function createDeviceStore(services: DeviceStoreServices): Promise<
     close,
   };
 
+  /**
+   * Seals every password still stored as text (a record stored before
+   * passwords were sealed), in one transaction; resolves with the records as
+   * read when none needed it, for a read ahead to start from.
+   */
+  async function sealPlainPasswords(): Promise<SealedTasmotaData[] | undefined> {
+    let list: SealedTasmotaData[];
+    try {
+      list = await db.getAll(STORE);
+    } catch (error) {
+      log.error('the records could not be read to seal their passwords: ' + describe(error));
+      return undefined;
+    }
+    const plain = list.flatMap((record) =>
+      typeof record.password === 'string' ? [{ record, text: record.password }] : [],
+    );
+    if (plain.length === 0) return list;
+    try {
+      const envelopes = await Promise.all(plain.map(({ text }) => seal(text)));
+      const tx = db.transaction(STORE, 'readwrite');
+      await Promise.all([
+        ...plain.map(({ record }, i) => tx.store.put({ ...record, password: envelopes[i] })),
+        tx.done,
+      ]);
+      plain.forEach(({ record, text }, i) => remember(record.id, envelopes[i], text));
+      log.info('passwords stored as text sealed:', plain.length);
+    } catch (error) {
+      // The store opens all the same; the next start tries again.
+      log.error('the passwords stored as text could not be sealed: ' + describe(error));
+    }
+    return undefined;
+  }
+
   if (upgradedFrom !== undefined) {
     log.info('postDatabaseUpdate', upgradedFrom);
     if (upgradedFrom < PORTNAMES_SINCE) services.keyValue.setItem(MIGRATION_PENDING_KEY, 'true');
   }
+  let migrated = false;
   if (services.keyValue.getItem(MIGRATION_PENDING_KEY) !== null) {
-    if (await migrate(db, keys)) services.keyValue.removeItem(MIGRATION_PENDING_KEY);
+    migrated = await migrate(db, keys);
+    if (migrated) services.keyValue.removeItem(MIGRATION_PENDING_KEY);
+  }
+  // The migration seals every password it writes; otherwise they are checked here.
+  const unwritten = migrated ? undefined : await sealPlainPasswords();
+  if (options.readAhead) {
+    if (unwritten) {
+      for (const record of unwritten) fillLoadDefaults(record);
+      if (unwritten.some((record) => isSealedPassword(record.password))) preparePasswordKey(keys);
+      ahead = { writes, records: Promise.resolve(unwritten) };
+    } else store.readAhead();
   }
   return store;
 }
@@ -571,12 +628,12 @@ let appOpening: Promise<DeviceStore> | undefined;
  */
 export function openDeviceStore(services: DeviceStoreServices): Promise<DeviceStore> {
   if (appStore && !appStore.closed) return Promise.resolve(appStore);
-  appOpening ??= createDeviceStore(services).then(
+  const readAhead = optionsOn(services.keyValue).get('startup') === true;
+  appOpening ??= createDeviceStore(services, { readAhead }).then(
     (store) => {
       appStore = store;
       appOpening = undefined;
       for (const resolve of waiting.splice(0)) resolve(store);
-      if (optionsOn(services.keyValue).get('startup') === true) store.readAhead();
       return store;
     },
     (error: unknown) => {
