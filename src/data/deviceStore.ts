@@ -127,6 +127,18 @@ export interface DeviceStore extends DeviceWriter {
    * record whose `id` is already given in `records` is left out.
    */
   replaceAll(records: readonly TasmotaData[]): Promise<void>;
+  /**
+   * One read-write transaction over the whole store: `add` is stored and
+   * `remove` deleted first, then every record is read (load defaults filled)
+   * and handed to `change` (with the id added), which may change any in
+   * place but not their passwords; each record it changed is written. Resolves with the records
+   * as they now are (passwords sealed) and the id of the one added. All of it
+   * or none of it: an add the store refuses rejects and writes nothing.
+   */
+  updateAll(
+    change: (records: SealedTasmotaData[], added?: number) => void,
+    work?: { add?: TasmotaData; remove?: number },
+  ): Promise<{ records: SealedTasmotaData[]; added?: number }>;
   /** Writes several whole records in one transaction (the management page's order). */
   putAll(records: readonly (StoredTasmotaData | SealedTasmotaData)[]): Promise<void>;
   /**
@@ -435,6 +447,56 @@ export async function createDeviceStore(
     });
   }
 
+  async function updateAll(
+    change: (records: SealedTasmotaData[], added?: number) => void,
+    work: { add?: TasmotaData; remove?: number } = {},
+  ): Promise<{ records: SealedTasmotaData[]; added?: number }> {
+    if (closed) throw new Error('the device store is closed');
+    const adding = work.add && ((await sealed(work.add)) as SealedTasmotaData);
+    const removing = work.remove !== undefined && isKey(work.remove) ? work.remove : undefined;
+    const tx = db.transaction(STORE, 'readwrite');
+    const run = async () => {
+      if (removing !== undefined) await tx.store.delete(removing);
+      const added = adding ? await tx.store.add(adding) : undefined;
+      const records = await tx.store.getAll();
+      const before = records.map((record) => {
+        fillLoadDefaults(record);
+        return JSON.stringify(record);
+      });
+      try {
+        change(records, added);
+      } catch (error) {
+        tx.abort();
+        throw error;
+      }
+      const changed = records.filter((record, i) => JSON.stringify(record) !== before[i]);
+      await Promise.all(changed.map((record) => tx.store.put(record)));
+      return { records, added, changed };
+    };
+    const running = run();
+    running.catch(() => undefined);
+    try {
+      await tx.done;
+    } catch (error) {
+      // The request that failed says why, rather than the abort it caused.
+      await running;
+      throw error;
+    }
+    const result = await running;
+    if (removing !== undefined) {
+      known.delete(removing);
+      notify({ kind: 'removed', id: removing });
+    }
+    if (result.added !== undefined) {
+      const text = work.add?.password;
+      if (adding)
+        written({ ...adding, id: result.added }, typeof text === 'string' ? text : undefined);
+      notify({ kind: 'added', id: result.added });
+    }
+    for (const record of result.changed) notify({ kind: 'updated', id: record.id });
+    return { records: result.records, added: result.added };
+  }
+
   async function remove(id: number): Promise<void> {
     if (closed || !isKey(id)) return;
     await db.delete(STORE, id);
@@ -518,6 +580,7 @@ export async function createDeviceStore(
     add,
     addAll,
     update,
+    updateAll,
     putAll,
     remove,
     replaceAll,
