@@ -148,9 +148,10 @@ async function firstPage(context: BrowserContext): Promise<Page> {
 }
 
 /**
- * A profile that has run the app once with these records: the list has
- * written each back with its password sealed, as on a phone in use. Then the
- * browser is closed and its caches removed, so the next load is cold.
+ * A profile that has run the app once with these records: the device store
+ * has sealed each password stored as text when it opened, as on a phone in
+ * use. Then the browser is closed and its caches removed, so the next load is
+ * cold.
  */
 async function seededProfile(appUrl: string, records: TasmotaData[]): Promise<string> {
   const folder = mkdtempSync(join(tmpdir(), 'plugdeck-startup-profile-'));
@@ -169,8 +170,7 @@ async function seededProfile(appUrl: string, records: TasmotaData[]): Promise<st
       const stored = await storedRecords(page);
       if (stored.length === records.length && stored.every((r) => typeof r.password === 'object'))
         break;
-      if (Date.now() > deadline)
-        throw new Error('startup bench: the records were not written back');
+      if (Date.now() > deadline) throw new Error('startup bench: the passwords were not sealed');
       await page.waitForTimeout(POLL_MS);
     }
     if (blocked.length > 0)

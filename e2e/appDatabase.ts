@@ -3,7 +3,7 @@ import type { TasmotaData } from '../src/data/TasmotaData';
 
 // Direct access to the app's own device database from a test, for setting up
 // devices and reading back what the pages stored. Records written here with a
-// plain password are read unchanged and sealed at their next write by the app.
+// plain password are sealed when the app next opens its store.
 
 /** How long the app may take to create its database. */
 const DATABASE_WAIT_MS = 15_000;

@@ -1,11 +1,13 @@
-import { IDBFactory } from 'fake-indexeddb';
+import {
+  IDBDatabase as FakeIDBDatabase,
+  IDBFactory,
+  IDBObjectStore as FakeIDBObjectStore,
+} from 'fake-indexeddb';
 import type { DeviceStore as OneStore } from './deviceStore';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../testing/memory';
-import { Database, resetDatabaseModuleForTests } from './Database';
+import { createDeviceStore, setDeviceStore } from './deviceStore';
 import { isSealedPassword } from './passwordCipher';
-import { openRootDatabase } from './rootDatabase';
-import { enqueueSave, saveQueueIdle } from './saveQueue';
 import {
   applyLoadDefaults,
   newTasmotaData,
@@ -30,59 +32,68 @@ import { captureLog } from '../testing/helpers';
 
 const STORE = 'devices';
 
-let db: Database;
+let db: DeviceStore;
 let memory: MemoryPlatform;
 let restoreLog: () => void;
 
 beforeEach(async () => {
   memory = createMemoryPlatform({ indexedDB: new IDBFactory() });
-  resetDatabaseModuleForTests();
   restoreLog = captureLog().restore;
-  await new Promise((resolve) => openRootDatabase(resolve, memory));
-  db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
+  db = await createDeviceStore(memory);
+  // The live list's load reads the app's store.
+  setDeviceStore(db);
 });
-afterEach(() => restoreLog());
-
-const settled = () => vi.waitFor(() => expect(saveQueueIdle()).toBe(true));
+afterEach(() => {
+  setDeviceStore(undefined);
+  restoreLog();
+  vi.restoreAllMocks();
+});
 
 async function seed(records: TasmotaData[]): Promise<void> {
-  for (const record of records) db.put(STORE, record);
-  await new Promise((resolve) => db.fetch(STORE, resolve));
+  await db.putAll(records as StoredTasmotaData[]);
 }
 
-const stored = () => new Promise<StoredTasmotaData[]>((resolve) => db.fetch(STORE, resolve));
+const stored = () => db.all();
 const storedById = async () => new Map((await stored()).map((r) => [r.id, r]));
 
-/** Runs one action and resolves with the list of the refresh that follows it. */
-async function shown(action: (onLoaded: OnLoaded) => void): Promise<DeviceEntry[]> {
-  const entries = await new Promise<DeviceEntry[]>((resolve) => action(resolve));
-  await settled();
-  return entries;
+/** Runs one action and resolves with the list it shows once it has ended. */
+async function shown(action: (onLoaded: OnLoaded) => Promise<void>): Promise<DeviceEntry[]> {
+  let entries: DeviceEntry[] | undefined;
+  await action((list) => (entries = list));
+  return entries!;
+}
+
+/** The records exactly as stored, read past the store. */
+async function storedAsIs(): Promise<TasmotaData[]> {
+  const raw = await new Promise<IDBDatabase>((resolve) => {
+    const request = memory.indexedDB!.open('Plugdeck');
+    request.onsuccess = () => resolve(request.result);
+  });
+  const request = raw.transaction(STORE).objectStore(STORE).getAll();
+  const records = await new Promise<TasmotaData[]>(
+    (resolve) => (request.onsuccess = () => resolve(request.result as TasmotaData[])),
+  );
+  raw.close();
+  return records;
 }
 
 const names = (entries: { name?: string }[]) => entries.map((e) => e.name);
 
-/** The page's handle, with every write it makes noted. */
-function countingWrites(handle: Database) {
+/** Every record written to the store from now on. */
+function countingWrites() {
   const writes: (TasmotaData | SealedTasmotaData)[] = [];
-  const store: DeviceStore = {
-    get isReady() {
-      return handle.isReady;
-    },
-    fetch: handle.fetch.bind(handle),
-    fetchSealed: handle.fetchSealed.bind(handle),
-    get: handle.get.bind(handle),
-    put: (s, record, ok, fail) => {
-      writes.push(structuredClone(record));
-      handle.put(s, record, ok, fail);
-    },
-    add: (s, record, ok, fail) => {
-      writes.push(structuredClone(record));
-      handle.add(s, record, ok, fail);
-    },
-    remove: handle.remove.bind(handle),
-  };
-  return { store, writes };
+  for (const how of ['put', 'add'] as const) {
+    const original = FakeIDBObjectStore.prototype[how];
+    vi.spyOn(FakeIDBObjectStore.prototype, how).mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      writes.push(structuredClone(value) as TasmotaData);
+      return original.call(this, value, key);
+    });
+  }
+  return { writes };
 }
 
 const threeDevices = () =>
@@ -93,13 +104,14 @@ const threeDevices = () =>
   ]);
 
 describe('refresh', () => {
-  it('orders by oid then id, numbers 0 to n−1, stores the load defaults and keeps other members', async () => {
+  it('orders by oid then id, numbers 0 to n−1, fills the load defaults and writes nothing', async () => {
     await seed([
       { id: 1, name: 'late', oid: 7, extra: { kept: true } },
       { id: 2, name: 'no oid' },
       { id: 3, name: 'zero', oid: 0 },
       { id: 4, name: 'flagged', oid: 0, delete: true },
     ]);
+    const { writes } = countingWrites();
     const entries = await shown((done) => refreshDevices(db, done));
 
     expect(names(entries)).toEqual(['no oid', 'zero', 'flagged', 'late']);
@@ -109,8 +121,7 @@ describe('refresh', () => {
       [2, false],
       [3, false],
     ]);
-    const byId = await storedById();
-    expect([2, 3, 4, 1].map((id) => byId.get(id)!.oid)).toEqual([0, 1, 2, 3]);
+    const byId = new Map(entries.map((e) => [e.id, e]));
     expect(byId.get(1)).toMatchObject({ extra: { kept: true }, portshow: Array(8).fill(true) });
     expect(byId.get(2)!.energy).toEqual({
       showTotal: true,
@@ -120,26 +131,41 @@ describe('refresh', () => {
       showCurrent: true,
       showPower: true,
     });
-    // The dialog flag reaches the store only where it was stored already.
-    expect(byId.get(4)!.delete).toBe(true);
-    expect('delete' in byId.get(3)!).toBe(false);
+    expect(writes).toEqual([]);
+    // The next whole-store change stores the numbers; the dialog flag stays where it was stored.
+    await shown((done) => addDevice(db, done, memory));
+    const after = await storedById();
+    expect([2, 5, 3, 4, 1].map((id) => after.get(id)!.oid)).toEqual([0, 1, 2, 3, 4]);
+    expect(after.get(4)!.delete).toBe(true);
+    expect('delete' in after.get(3)!).toBe(false);
   });
 
   it('shows an empty store as an empty list', async () => {
     expect(await shown((done) => refreshDevices(db, done))).toEqual([]);
   });
+});
 
-  it('does nothing before the handle is ready', async () => {
-    await threeDevices();
-    const opening = new Database();
-    const loaded = vi.fn();
-    refreshDevices(opening, loaded);
-    addDevice(opening, loaded, memory);
-    await settled();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(loaded).not.toHaveBeenCalled();
-    expect(await stored()).toHaveLength(3);
-  });
+describe('transactions', () => {
+  it.each([
+    { case: 'a refresh', readwrite: 0, run: () => refreshDevices(db, () => {}) },
+    { case: 'an add', readwrite: 1, run: () => addDevice(db, () => {}, memory) },
+    { case: 'a delete', readwrite: 1, run: () => deleteDevice(db, 2, () => {}) },
+    { case: 'a move', readwrite: 1, run: (e: DeviceEntry[]) => moveUp(db, e, 3, () => {}) },
+  ] satisfies { case: string; readwrite: number; run: (e: DeviceEntry[]) => Promise<void> }[])(
+    '$case costs $readwrite read-write transactions, renumbering included',
+    async ({ run, readwrite }) => {
+      await seed([
+        { id: 1, name: 'A' },
+        { id: 2, name: 'B' },
+        { id: 3, name: 'C' },
+      ]);
+      const entries = await shown((done) => refreshDevices(db, done));
+      const transaction = vi.spyOn(FakeIDBDatabase.prototype, 'transaction');
+      await run(entries);
+      const modes = transaction.mock.calls.map((call) => call[1] ?? 'readonly');
+      expect(modes.filter((m) => m === 'readwrite')).toHaveLength(readwrite);
+    },
+  );
 });
 
 describe('add and delete', () => {
@@ -228,45 +254,31 @@ describe('moves', () => {
     async ({ move, id }) => {
       await threeDevices();
       const entries = await shown((done) => refreshDevices(db, done));
-      const { store, writes } = countingWrites(db);
+      const { writes } = countingWrites();
       const loaded = vi.fn();
-      move(store, entries, id, loaded);
-      await settled();
+      await move(db, entries, id, loaded);
       expect(writes).toEqual([]);
       expect(loaded).not.toHaveBeenCalled();
       expect(names(entries)).toEqual(['A', 'B', 'C']);
     },
   );
 
-  it('writes the moved device first on the way up and last on the way down', async () => {
-    await threeDevices();
-    const entries = await shown((done) => refreshDevices(db, done));
-    const { store, writes } = countingWrites(db);
-    await shown((done) => moveUp(store, entries, 3, done));
-    expect(names(writes.slice(0, 2))).toEqual(['C', 'B']);
-    writes.length = 0;
-    const again = await shown((done) => refreshDevices(db, done));
-    await shown((done) => moveDown(store, again, 1, done));
-    expect(names(writes.slice(0, 2))).toEqual(['C', 'A']);
-  });
-
   it('acts on the list as shown: two taps before the refresh returns leave the order as it was', async () => {
     await threeDevices();
     const entries = await shown((done) => refreshDevices(db, done));
     const lists: DeviceEntry[][] = [];
-    moveUp(db, entries, 2, (list) => lists.push(list));
-    moveUp(db, entries, 2, (list) => lists.push(list));
+    void moveUp(db, entries, 2, (list) => lists.push(list));
+    void moveUp(db, entries, 2, (list) => lists.push(list));
     await vi.waitFor(() => expect(lists).toHaveLength(2));
-    await settled();
     expect(names(lists[1])).toEqual(['A', 'B', 'C']);
   });
 
   it('keeps a change stored since the last refresh, such as a late sensor discovery', async () => {
     await threeDevices();
     const entries = await shown((done) => refreshDevices(db, done));
-    enqueueSave(db, 2, (record) => void (record.sensorShow = { 'AM2301.Temperature': true }));
+    await db.update(2, (record) => void (record.sensorShow = { 'AM2301.Temperature': true }));
     const after = await shown((done) => moveUp(db, entries, 2, done));
-    enqueueSave(db, 3, (record) => void (record.name = 'C renamed'));
+    await db.update(3, (record) => void (record.name = 'C renamed'));
     await shown((done) => refreshDevices(db, done));
     expect(names(after)).toEqual(['B', 'A', 'C']);
     const byId = await storedById();
@@ -282,13 +294,16 @@ describe("the live list's load", () => {
       { id: 2, name: 'B', oid: 0 },
     ]);
     // The save reads record 2 before the load's read; its write comes after it.
-    enqueueSave(db, 2, (record) => void (record.sensorShow = { 'AM2301.Temperature': false }));
+    const saving = db.update(
+      2,
+      (record) => void (record.sensorShow = { 'AM2301.Temperature': false }),
+    );
     const records = await new Promise<SealedTasmotaData[]>((resolve) =>
       loadDeviceList(db, resolve),
     );
-    await settled();
+    await saving;
     expect(names(records)).toEqual(['B', 'A']);
-    const byId = await storedById();
+    const byId = new Map((await storedAsIs()).map((r) => [r.id, r]));
     expect(byId.get(2)!.sensorShow).toEqual({ 'AM2301.Temperature': false });
     // The default is filled in what was read, not written back.
     expect(records[1].energy).toBeDefined();
@@ -316,31 +331,27 @@ describe("the live list's load writes nothing", () => {
       { id: 2, name: 'no defaults', oid: 1, password: 'b' },
     ]);
     await storeAsIs({ ...complete, id: 3, name: 'plain', oid: 2, password: 'c' });
-    const { store, writes } = countingWrites(db);
+    const { writes } = countingWrites();
     const records = await new Promise<SealedTasmotaData[]>((resolve) =>
-      loadDeviceList(store, resolve),
+      loadDeviceList(db, resolve),
     );
-    await settled();
     expect(names(writes)).toEqual([]);
     expect(records.map((r) => isSealedPassword(r.password))).toEqual([true, true, false]);
     expect((await stored()).map((r) => r.password)).toEqual(['a', 'b', 'c']);
   });
 });
 
-describe('a read that fails inside a store task', () => {
+describe('a read that fails', () => {
   it.each([['the refresh', (store: DeviceStore) => refreshDevices(store, () => {})]])(
     '%s still ends, and later saves go on',
     async (_name, run) => {
       await seed([{ id: 1, name: 'A', oid: 0 }]);
       const failingRead: DeviceStore = {
-        ...countingWrites(db).store,
-        fetch: (_store, _ok, fail) => void Promise.resolve().then(() => fail?.(new Error('lost'))),
-        fetchSealed: (_store, _ok, fail) =>
-          void Promise.resolve().then(() => fail?.(new Error('lost'))),
+        ...db,
+        allSealed: () => Promise.reject(new Error('lost')),
       };
-      run(failingRead);
-      enqueueSave(db, 1, (record) => void (record.name = 'renamed'));
-      await settled();
+      await run(failingRead);
+      await db.update(1, (record) => void (record.name = 'renamed'));
       expect((await storedById()).get(1)!.name).toBe('renamed');
     },
   );

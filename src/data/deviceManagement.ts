@@ -1,42 +1,75 @@
-// The management page's work on the device store: the refresh that loads and
-// renumbers every record, and add, move and delete, each followed by a
-// refresh. Each runs as one store task of the save queue, so no save of a
-// record falls between a read and the write that rests on it.
-import type { DeviceStore as OneStore } from './deviceStore';
+// The management page's work on the device store: the refresh that reads
+// every record, and add, move and delete, each one read-write transaction
+// that also numbers every record's `oid` 0 to n−1 in display order, so no
+// write of a record falls between a read and the write that rests on it. A
+// refresh writes nothing.
 import { platform, type Platform } from '../platform';
 import { logger } from '../platform/log';
 import { translate } from '../lib/messages';
-import { Settings } from './storeNames';
-import type { Database } from './Database';
-import { whenDeviceStoreOpen } from './deviceStore';
-import { enqueueStoreTask, type StoreHandle } from './saveQueue';
+import { whenDeviceStoreOpen, type DeviceStore } from './deviceStore';
 import {
-  applyLoadDefaults,
   displayOrder,
   newTasmotaData,
   type SealedTasmotaData,
   type StoredTasmotaData,
 } from './TasmotaData';
 
-export type DeviceStore = StoreHandle;
+export type { DeviceStore };
 
-/** One shown device: the record as last loaded, with its delete dialog's flag. */
-export type DeviceEntry = StoredTasmotaData & { delete: boolean };
+/** One shown device: the record as last read (its password sealed), with its delete dialog's flag. */
+export type DeviceEntry = SealedTasmotaData & { delete: boolean };
 
 export type OnLoaded = (entries: DeviceEntry[]) => void;
 
-const STORE = Settings.stores.devices;
-
 const log = logger('devices');
 
+/** The shown entries of records in display order, numbered as the store numbers them. */
+function entriesOf(records: readonly SealedTasmotaData[]): DeviceEntry[] {
+  return displayOrder([...records]).map((record, i) => ({ ...record, oid: i, delete: false }));
+}
+
 /**
- * Loads every record, fills the load defaults, sorts into display order,
- * numbers `oid` 0 to n−1 and writes each record back. Does nothing before
- * the handle is ready.
+ * Numbers every record's `oid` 0 to n−1 in display order, in place; a record
+ * just added goes second (first in an empty list), where the user sees it
+ * without scrolling.
  */
-export function refreshDevices(db: DeviceStore, onLoaded: OnLoaded): void {
-  if (!db.isReady) return;
-  enqueueStoreTask(db, (store, done) => loadAndRenumber(store, onLoaded, done));
+function renumber(records: SealedTasmotaData[], added?: number): void {
+  const ordered = displayOrder(records.filter((record) => record.id !== added));
+  const fresh = records.find((record) => record.id === added);
+  if (fresh) ordered.splice(Math.min(1, ordered.length), 0, fresh);
+  ordered.forEach((record, i) => (record.oid = i));
+}
+
+/** Runs one whole-store change and shows its outcome; a failure is logged and shows the list as stored. */
+async function arrange(
+  store: DeviceStore,
+  onLoaded: OnLoaded,
+  change: (records: SealedTasmotaData[]) => void,
+  work?: Parameters<DeviceStore['updateAll']>[1],
+): Promise<void> {
+  try {
+    const { records } = await store.updateAll((records, added) => {
+      change(records);
+      renumber(records, added);
+    }, work);
+    onLoaded(entriesOf(records));
+  } catch (error) {
+    log.error('the change of the device list failed: ' + String(error));
+    await refreshDevices(store, onLoaded);
+    throw error;
+  }
+}
+
+/**
+ * Reads every record and shows them in display order, numbered 0 to n−1
+ * (the numbers the next add, move or delete stores). Writes nothing.
+ */
+export async function refreshDevices(store: DeviceStore, onLoaded: OnLoaded): Promise<void> {
+  try {
+    onLoaded(entriesOf(await store.allSealed()));
+  } catch (error) {
+    log.error('the device list could not be read: ' + String(error));
+  }
 }
 
 /**
@@ -79,73 +112,76 @@ export function loadDeviceList(
 }
 
 /**
- * Adds a new device; the refresh places it second in a non-empty list. An add
- * the store refuses (its key generator is spent once a restored record holds
- * the largest possible `id`) is said in an alert; the list stays as it was.
+ * Adds a new device; the numbering places it second in a non-empty list. An
+ * add the store refuses (its key generator is spent once a restored record
+ * holds the largest possible `id`) is said in an alert; the list stays as it
+ * was.
  */
-export function addDevice(
-  db: DeviceStore,
+export async function addDevice(
+  store: DeviceStore,
   onLoaded: OnLoaded,
   services: Pick<Platform, 'alert'> = platform(),
-): void {
-  if (!db.isReady) return;
-  enqueueStoreTask(db, (store, done) => {
-    // The store runs this write before the refresh's read, which therefore holds it.
-    store.add(STORE, newTasmotaData(), undefined, (error) => {
-      log.error('add failed: ' + String(error));
-      const usedUp = error instanceof DOMException && error.name === 'ConstraintError';
-      void services.alert.show(translate(usedUp ? 'add_failed_ids_used_up' : 'add_failed'));
-    });
-    loadAndRenumber(store, onLoaded, done);
-  });
+): Promise<void> {
+  try {
+    await arrange(store, onLoaded, () => undefined, { add: newTasmotaData() });
+  } catch (error) {
+    const usedUp = error instanceof Error && error.name === 'ConstraintError';
+    void services.alert.show(translate(usedUp ? 'add_failed_ids_used_up' : 'add_failed'));
+  }
 }
 
-export function deleteDevice(db: DeviceStore, id: number, onLoaded: OnLoaded): void {
-  if (!db.isReady) return;
-  enqueueStoreTask(db, (store, done) => {
-    store.remove(STORE, id);
-    loadAndRenumber(store, onLoaded, done);
-  });
+export function deleteDevice(store: DeviceStore, id: number, onLoaded: OnLoaded): Promise<void> {
+  return arrange(store, onLoaded, () => undefined, { remove: id }).catch(() => undefined);
 }
 
 /**
  * Moves the device one place up by swapping its `oid` with the entry above.
  * The swap is made on the shown entries at once, so taps made before the
- * refresh has come back act on the list as shown. The first entry stays put
- * and nothing is written.
+ * store has answered act on the list as shown. The first entry stays put and
+ * nothing is written.
  */
-export function moveUp(db: DeviceStore, entries: DeviceEntry[], id: number, onLoaded: OnLoaded) {
-  if (!db.isReady) return;
+export function moveUp(
+  store: DeviceStore,
+  entries: DeviceEntry[],
+  id: number,
+  onLoaded: OnLoaded,
+): Promise<void> {
   for (let i = 1; i < entries.length; i += 1) {
     if (entries[i].id === id) {
       swapOid(entries[i], entries[i - 1]);
-      writeMoved(db, [entries[i], entries[i - 1]], onLoaded);
-      return;
+      return writeMoved(store, [entries[i], entries[i - 1]], onLoaded);
     }
   }
+  return Promise.resolve();
 }
 
 /** Moves the device one place down; the last entry stays put and nothing is written. */
-export function moveDown(db: DeviceStore, entries: DeviceEntry[], id: number, onLoaded: OnLoaded) {
-  if (!db.isReady) return;
+export function moveDown(
+  store: DeviceStore,
+  entries: DeviceEntry[],
+  id: number,
+  onLoaded: OnLoaded,
+): Promise<void> {
   for (let i = 0; i < entries.length - 1; i += 1) {
     if (entries[i].id === id) {
       swapOid(entries[i], entries[i + 1]);
-      writeMoved(db, [entries[i + 1], entries[i]], onLoaded);
-      return;
+      return writeMoved(store, [entries[i + 1], entries[i]], onLoaded);
     }
   }
+  return Promise.resolve();
 }
 
-/** Reads a record afresh and hands it on, when there is one. */
+/** Reads a record afresh (its password open) and hands it on, when there is one. */
 export function readDevice(
-  db: Pick<Database, 'get'>,
+  store: Pick<DeviceStore, 'get'>,
   id: number | undefined,
   onRecord: (record: StoredTasmotaData) => void,
 ): void {
-  db.get(STORE, id, (record) => {
-    if (record) onRecord(record);
-  });
+  if (id === undefined) return;
+  store.get(id).then(
+    (record) => record && onRecord(record),
+    (error: unknown) => log.error('reading device ' + String(id) + ' failed: ' + String(error)),
+  );
 }
 
 /**
@@ -155,7 +191,7 @@ export function readDevice(
  */
 export function createRecordOpener(
   onRecord: (record: StoredTasmotaData) => void,
-): (store: Pick<OneStore, 'get'> | undefined, id: number) => void {
+): (store: Pick<DeviceStore, 'get'> | undefined, id: number) => void {
   let reading = false;
   return (store, id) => {
     if (!store || reading) return;
@@ -180,63 +216,20 @@ function swapOid(a: DeviceEntry, b: DeviceEntry): void {
 }
 
 /**
- * Writes the moved entries' `oid`, in the given order, then refreshes. Each
- * record is read afresh and only its `oid` and `delete` are set: writing the
+ * Stores the moved entries' `oid` (and a closed dialog) on the records as
+ * read in the move's own transaction, then numbers every record: writing the
  * copy from the last refresh would undo a change stored since, such as the
  * sensor discovery of a connection test that was answered after the page
  * came back into view. A record deleted meanwhile is not written again.
  */
-function writeMoved(db: DeviceStore, moved: DeviceEntry[], onLoaded: OnLoaded): void {
-  const changes = moved.map(({ id, oid }) => ({ id, oid }));
-  enqueueStoreTask(db, (store, done) => {
-    const fresh: (StoredTasmotaData | undefined)[] = [];
-    let open = changes.length;
-    const arrived = () => {
-      open -= 1;
-      if (open > 0) return;
-      changes.forEach(({ oid }, i) => {
-        const record = fresh[i];
-        if (!record) return;
-        record.oid = oid;
-        record.delete = false;
-        store.put(STORE, record);
-      });
-      loadAndRenumber(store, onLoaded, done);
-    };
-    changes.forEach(({ id }, i) => {
-      store.get(
-        STORE,
-        id,
-        (record) => {
-          fresh[i] = record;
-          arrived();
-        },
-        arrived,
-      );
-    });
-  });
-}
-
-function loadAndRenumber(db: DeviceStore, onLoaded: OnLoaded, done: () => void): void {
-  db.fetch(
-    STORE,
-    (records) => {
-      const ordered = displayOrder(records.map((record) => applyLoadDefaults(record)));
-      let unwritten = ordered.length;
-      const written = () => {
-        unwritten -= 1;
-        if (unwritten === 0) done();
-      };
-      if (unwritten === 0) done();
-      const entries = ordered.map((record, i): DeviceEntry => {
-        record.oid = i;
-        // The write carries `delete` only where the stored record already held
-        // it; the shown entry gets its own copy with the dialog closed.
-        db.put(STORE, { ...record }, written, written);
-        return { ...record, delete: false };
-      });
-      onLoaded(entries);
-    },
-    done,
-  );
+function writeMoved(store: DeviceStore, moved: DeviceEntry[], onLoaded: OnLoaded): Promise<void> {
+  const changes = new Map(moved.map(({ id, oid }) => [id, oid]));
+  return arrange(store, onLoaded, (records) => {
+    for (const record of records) {
+      const oid = changes.get(record.id);
+      if (oid === undefined) continue;
+      record.oid = oid;
+      record.delete = false;
+    }
+  }).catch(() => undefined);
 }

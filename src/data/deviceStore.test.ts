@@ -254,6 +254,34 @@ describe('the device store', () => {
     },
   );
 
+  it('seals passwords stored as text once, at open, and writes nothing at the next', async () => {
+    await prepareStored(15, [
+      { name: 'A', password: SECRET, portname: 0 },
+      { name: 'B', password: '' },
+      { name: 'C' },
+    ]);
+    const keys = p.protectedKeys;
+    p.protectedKeys = { getKey: () => Promise.reject(new Error('keystore locked')) };
+    // Without the key the store opens all the same, and the next start seals.
+    (await open()).close();
+    expect(lines).toContainEqual(expect.stringMatching(/could not be sealed: PasswordKeyError/));
+    p.protectedKeys = keys;
+    const store = await open();
+    const raw = await rawRecords(store);
+    expect(raw.map((r) => isSealedPassword(r.password))).toEqual([true, true, false]);
+    expect(raw[2]).not.toHaveProperty('password');
+    expect(JSON.stringify(raw)).not.toContain(SECRET);
+    expect(lines.join('\n')).not.toContain(SECRET);
+    expect((await store.all()).map((r) => [r.name, r.password])).toEqual([
+      ['A', SECRET],
+      ['B', ''],
+      ['C', undefined],
+    ]);
+    store.close();
+    const next = await counted(() => open());
+    expect([next.readwrite, next.cipher]).toEqual([0, 0]);
+  });
+
   it('a migration cut short stays pending and runs at the next start', async () => {
     await prepareStored(14, [{ name: 'A', password: SECRET, portname: ['L'] }]);
     const keys = p.protectedKeys;

@@ -6,7 +6,9 @@
 // write goes through the store, in a transaction of its own, and is heard by
 // `subscribe` once it has committed.
 //
-// Passwords: a record's password is opened only when asked for (`get`,
+// Passwords: a password still stored as text (a record stored before
+// passwords were sealed) is sealed when the store opens, beside the migration.
+// A record's password is opened only when asked for (`get`,
 // `openPasswords`). A change leaves the stored envelope as it is unless the
 // password text changed; the new text is sealed before the write's
 // transaction begins, since a transaction does not outlive a wait on the
@@ -125,6 +127,18 @@ export interface DeviceStore extends DeviceWriter {
    * record whose `id` is already given in `records` is left out.
    */
   replaceAll(records: readonly TasmotaData[]): Promise<void>;
+  /**
+   * One read-write transaction over the whole store: `add` is stored and
+   * `remove` deleted first, then every record is read (load defaults filled)
+   * and handed to `change` (with the id added), which may change any in
+   * place but not their passwords; each record it changed is written. Resolves with the records
+   * as they now are (passwords sealed) and the id of the one added. All of it
+   * or none of it: an add the store refuses rejects and writes nothing.
+   */
+  updateAll(
+    change: (records: SealedTasmotaData[], added?: number) => void,
+    work?: { add?: TasmotaData; remove?: number },
+  ): Promise<{ records: SealedTasmotaData[]; added?: number }>;
   /** Writes several whole records in one transaction (the management page's order). */
   putAll(records: readonly (StoredTasmotaData | SealedTasmotaData)[]): Promise<void>;
   /**
@@ -167,8 +181,19 @@ class SealFirst extends Error {
   }
 }
 
-/** Opens the database, upgrades and migrates it; resolves with the app's store. */
-export async function createDeviceStore(services: DeviceStoreServices): Promise<DeviceStore> {
+export interface DeviceStoreOptions {
+  /** Reads every record for the first `allSealed` (the list opens at start). */
+  readAhead?: boolean;
+}
+
+/**
+ * Opens the database, upgrades and migrates it and seals any password still
+ * stored as text; resolves with the app's store.
+ */
+export async function createDeviceStore(
+  services: DeviceStoreServices,
+  options: DeviceStoreOptions = {},
+): Promise<DeviceStore> {
   const factory = services.indexedDB;
   if (!factory) {
     void services.alert.show(NO_OBJECT_DATABASE_TEXT);
@@ -422,6 +447,56 @@ export async function createDeviceStore(services: DeviceStoreServices): Promise<
     });
   }
 
+  async function updateAll(
+    change: (records: SealedTasmotaData[], added?: number) => void,
+    work: { add?: TasmotaData; remove?: number } = {},
+  ): Promise<{ records: SealedTasmotaData[]; added?: number }> {
+    if (closed) throw new Error('the device store is closed');
+    const adding = work.add && ((await sealed(work.add)) as SealedTasmotaData);
+    const removing = work.remove !== undefined && isKey(work.remove) ? work.remove : undefined;
+    const tx = db.transaction(STORE, 'readwrite');
+    const run = async () => {
+      if (removing !== undefined) await tx.store.delete(removing);
+      const added = adding ? await tx.store.add(adding) : undefined;
+      const records = await tx.store.getAll();
+      const before = records.map((record) => {
+        fillLoadDefaults(record);
+        return JSON.stringify(record);
+      });
+      try {
+        change(records, added);
+      } catch (error) {
+        tx.abort();
+        throw error;
+      }
+      const changed = records.filter((record, i) => JSON.stringify(record) !== before[i]);
+      await Promise.all(changed.map((record) => tx.store.put(record)));
+      return { records, added, changed };
+    };
+    const running = run();
+    running.catch(() => undefined);
+    try {
+      await tx.done;
+    } catch (error) {
+      // The request that failed says why, rather than the abort it caused.
+      await running;
+      throw error;
+    }
+    const result = await running;
+    if (removing !== undefined) {
+      known.delete(removing);
+      notify({ kind: 'removed', id: removing });
+    }
+    if (result.added !== undefined) {
+      const text = work.add?.password;
+      if (adding)
+        written({ ...adding, id: result.added }, typeof text === 'string' ? text : undefined);
+      notify({ kind: 'added', id: result.added });
+    }
+    for (const record of result.changed) notify({ kind: 'updated', id: record.id });
+    return { records: result.records, added: result.added };
+  }
+
   async function remove(id: number): Promise<void> {
     if (closed || !isKey(id)) return;
     await db.delete(STORE, id);
@@ -505,6 +580,7 @@ export async function createDeviceStore(services: DeviceStoreServices): Promise<
     add,
     addAll,
     update,
+    updateAll,
     putAll,
     remove,
     replaceAll,
@@ -515,12 +591,56 @@ export async function createDeviceStore(services: DeviceStoreServices): Promise<
     close,
   };
 
+  /**
+   * Seals every password still stored as text (a record stored before
+   * passwords were sealed), in one transaction; resolves with the records as
+   * read when none needed it, for a read ahead to start from.
+   */
+  async function sealPlainPasswords(): Promise<SealedTasmotaData[] | undefined> {
+    let list: SealedTasmotaData[];
+    try {
+      list = await db.getAll(STORE);
+    } catch (error) {
+      log.error('the records could not be read to seal their passwords: ' + describe(error));
+      return undefined;
+    }
+    const plain = list.flatMap((record) =>
+      typeof record.password === 'string' ? [{ record, text: record.password }] : [],
+    );
+    if (plain.length === 0) return list;
+    try {
+      const envelopes = await Promise.all(plain.map(({ text }) => seal(text)));
+      const tx = db.transaction(STORE, 'readwrite');
+      await Promise.all([
+        ...plain.map(({ record }, i) => tx.store.put({ ...record, password: envelopes[i] })),
+        tx.done,
+      ]);
+      plain.forEach(({ record, text }, i) => remember(record.id, envelopes[i], text));
+      log.info('passwords stored as text sealed:', plain.length);
+    } catch (error) {
+      // The store opens all the same; the next start tries again.
+      log.error('the passwords stored as text could not be sealed: ' + describe(error));
+    }
+    return undefined;
+  }
+
   if (upgradedFrom !== undefined) {
     log.info('postDatabaseUpdate', upgradedFrom);
     if (upgradedFrom < PORTNAMES_SINCE) services.keyValue.setItem(MIGRATION_PENDING_KEY, 'true');
   }
+  let migrated = false;
   if (services.keyValue.getItem(MIGRATION_PENDING_KEY) !== null) {
-    if (await migrate(db, keys)) services.keyValue.removeItem(MIGRATION_PENDING_KEY);
+    migrated = await migrate(db, keys);
+    if (migrated) services.keyValue.removeItem(MIGRATION_PENDING_KEY);
+  }
+  // The migration seals every password it writes; otherwise they are checked here.
+  const unwritten = migrated ? undefined : await sealPlainPasswords();
+  if (options.readAhead) {
+    if (unwritten) {
+      for (const record of unwritten) fillLoadDefaults(record);
+      if (unwritten.some((record) => isSealedPassword(record.password))) preparePasswordKey(keys);
+      ahead = { writes, records: Promise.resolve(unwritten) };
+    } else store.readAhead();
   }
   return store;
 }
@@ -571,12 +691,12 @@ let appOpening: Promise<DeviceStore> | undefined;
  */
 export function openDeviceStore(services: DeviceStoreServices): Promise<DeviceStore> {
   if (appStore && !appStore.closed) return Promise.resolve(appStore);
-  appOpening ??= createDeviceStore(services).then(
+  const readAhead = optionsOn(services.keyValue).get('startup') === true;
+  appOpening ??= createDeviceStore(services, { readAhead }).then(
     (store) => {
       appStore = store;
       appOpening = undefined;
       for (const resolve of waiting.splice(0)) resolve(store);
-      if (optionsOn(services.keyValue).get('startup') === true) store.readAhead();
       return store;
     },
     (error: unknown) => {

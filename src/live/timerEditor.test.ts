@@ -13,15 +13,12 @@ import {
   type TimerFailure,
   type TimerFields,
 } from '../tasmota/timerCodec';
-import { Database, resetDatabaseModuleForTests } from '../data/Database';
-import { openRootDatabase } from '../data/rootDatabase';
+import { createDeviceStore, type DeviceStore } from '../data/deviceStore';
 import { newTasmotaData, type StoredTasmotaData, type TasmotaData } from '../data/TasmotaData';
-import type { StoreName } from '../data/storeNames';
 import { SAVED_SIGN_MS, TIMER_REQUEST_TIMEOUT_MS, TimerEditor } from './timerEditor';
 import { hourItems, outputItems, selection } from '../ui/timer/timerItems';
 import { useFakeClock } from '../testing/helpers';
 
-const STORE = 'devices';
 const SECRET = 'se cret&=#+';
 
 const fixture = (name: string) => readFileSync(`test-fixtures/tasmota/${name}`, 'utf8');
@@ -66,29 +63,17 @@ let db: CountingDatabase;
 let id: number;
 let editor: TimerEditor;
 
-/** A page's handle that counts the record reads still to report. */
-class CountingDatabase extends Database {
+/** The store as the page gives it to the editor, counting the record reads still to report. */
+class CountingDatabase {
   pendingReads = 0;
 
-  override get(
-    store: StoreName,
-    key: unknown,
-    onSuccess?: (record: StoredTasmotaData | undefined) => void,
-    onError?: (error: unknown) => void,
-  ): void {
+  constructor(readonly store: DeviceStore) {}
+
+  get(key: number): Promise<StoredTasmotaData | undefined> {
     this.pendingReads += 1;
-    super.get(
-      store,
-      key,
-      (record) => {
-        this.pendingReads -= 1;
-        onSuccess?.(record);
-      },
-      (error) => {
-        this.pendingReads -= 1;
-        onError?.(error);
-      },
-    );
+    return this.store.get(key).finally(() => {
+      this.pendingReads -= 1;
+    });
   }
 }
 
@@ -112,31 +97,28 @@ function lastRequest(): MemoryRequest {
 }
 
 async function store(record: TasmotaData): Promise<void> {
-  await new Promise((resolve) => db.put(STORE, record, resolve));
+  await db.store.putAll([record as StoredTasmotaData]);
 }
 
 beforeEach(async () => {
   useFakeClock();
   p = createMemoryPlatform({ indexedDB: new IDBFactory() });
-  resetDatabaseModuleForTests();
   logLines = [];
   restoreLog = setLogSink((_level, _prefix, parts) => logLines.push(parts.join(' ')));
-  await new Promise((resolve) => openRootDatabase(resolve, p));
-  db = await new Promise<CountingDatabase>(
-    (resolve) => new CountingDatabase({ onDatabaseReady: (h) => resolve(h as CountingDatabase) }),
-  );
-  id = await new Promise<number>((resolve) =>
-    db.add(
-      STORE,
-      { ...newTasmotaData(), host: '127.0.0.1', port: 8081, username: 'admin', password: SECRET },
-      resolve,
-    ),
-  );
+  db = new CountingDatabase(await createDeviceStore(p));
+  id = await db.store.add({
+    ...newTasmotaData(),
+    host: '127.0.0.1',
+    port: 8081,
+    username: 'admin',
+    password: SECRET,
+  });
   editor = new TimerEditor(id, p.http, p.timers);
 });
 
 afterEach(() => {
   editor.stop();
+  db.store.close();
   restoreLog();
   vi.useRealTimers();
 });
@@ -574,8 +556,8 @@ describe('the lists', () => {
   });
 });
 
-function get(key: number): Promise<TasmotaData> {
-  return new Promise((resolve, reject) =>
-    db.get(STORE, key, (record) => (record ? resolve(record) : reject(new Error('no record')))),
-  );
+async function get(key: number): Promise<TasmotaData> {
+  const record = await db.store.get(key);
+  if (!record) throw new Error('no record');
+  return record;
 }

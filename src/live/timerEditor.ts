@@ -29,9 +29,8 @@ import {
   type TimerFieldName,
   type TimerFields,
 } from '../tasmota/timerCodec';
-import type { Database } from '../data/Database';
-import type { TasmotaData } from '../data/TasmotaData';
-import { Settings } from '../data/storeNames';
+import type { DeviceStore } from '../data/deviceStore';
+import type { StoredTasmotaData, TasmotaData } from '../data/TasmotaData';
 
 const log = logger('timer');
 
@@ -92,7 +91,7 @@ export class TimerEditor {
     relayNames: [],
   };
   private readonly listeners = new Set<() => void>();
-  private database: Database | undefined;
+  private database: Pick<DeviceStore, 'get'> | undefined;
   /** Each read gets a new number; only the latest read's answer fills the fields. */
   private readNumber = 0;
   /** The latest read, while its answer is outstanding. */
@@ -132,8 +131,8 @@ export class TimerEditor {
 
   readonly getState = (): TimerEditorState => this.state;
 
-  /** The page's database handle is ready: reads the selected timer. */
-  start(database: Database): void {
+  /** The device store is open: reads the selected timer. */
+  start(database: Pick<DeviceStore, 'get'>): void {
     this.database = database;
     this.getTimer();
   }
@@ -204,7 +203,7 @@ export class TimerEditor {
     const n = this.state.selectedTimerItem;
     const reading: { request?: HttpRequest } = {};
     this.reading = reading;
-    database.get(Settings.stores.devices, this.id, (record) => {
+    void readRecord(database, this.id).then((record) => {
       if (readNumber !== this.readNumber) return;
       if (!record) {
         log.info(`Timer${n}: no device record ${String(this.id)}`);
@@ -266,7 +265,7 @@ export class TimerEditor {
     this.writes.push(write);
     this.clearSavedSign();
     this.update({ ...this.state, save: { kind: 'saving', n } });
-    database.get(Settings.stores.devices, this.id, (record) => {
+    void readRecord(database, this.id).then((record) => {
       write.address = record ? addressToAsk(record) : null;
       this.sendWrites();
     });
@@ -339,4 +338,16 @@ function statusOf(outcome: HttpOutcome): JsonObject | undefined {
   }
   const status = isJsonObject(answer) ? answer.get('Status') : undefined;
   return isJsonObject(status) ? status : undefined;
+}
+
+/** The device's record; a failed read is logged and reads as no record. */
+function readRecord(
+  store: Pick<DeviceStore, 'get'>,
+  id: unknown,
+): Promise<StoredTasmotaData | undefined> {
+  if (typeof id !== 'number') return Promise.resolve(undefined);
+  return store.get(id).catch((error: unknown) => {
+    log.error(`the record of device ${String(id)} could not be read:`, error);
+    return undefined;
+  });
 }

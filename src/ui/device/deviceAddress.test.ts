@@ -4,6 +4,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { captureLog, openMemoryDatabase, useFakeClock } from '../../testing/helpers';
 import type { MemoryPlatform } from '../../testing/memory';
 import type { Database } from '../../data/Database';
+import { deviceStore } from '../../data/deviceStore';
 import { newTasmotaData, type TasmotaData } from '../../data/TasmotaData';
 import { EMPTY_TEST_VIEW, runConnectionTest } from './connectionTest';
 import { TimerEditor } from '../../live/timerEditor';
@@ -69,7 +70,7 @@ it.each([
     expect(asked(await nextRequestUrl(0))).toEqual(expected);
 
     const editor = new TimerEditor(id, p.http);
-    editor.start(db);
+    editor.start(deviceStore());
     expect(asked(await nextRequestUrl(1))).toEqual(expected);
     editor.stop();
   },

@@ -2,7 +2,7 @@
 import { IonButton, IonCard, IonCardContent, IonModal } from '@ionic/react';
 import { IonCol, IonGrid, IonRow } from '../ionic/grid';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useDatabase } from '../../data/useDatabase';
+import { useDeviceStore } from '../../data/useDevices';
 import { useTranslate } from '../../lib/messages';
 import { usePageStack, useShow, type PageProps } from '../navigation';
 import { forgetEnergy } from '../../live/energyHandOver';
@@ -135,12 +135,12 @@ function DeviceCard(props: DeviceCardProps) {
 
 export function TasmotaOptionPage(_props: PageProps) {
   const t = useTranslate();
-  const db = useDatabase();
+  const db = useDeviceStore();
   const stack = usePageStack();
   const [entries, setEntries] = useState<DeviceEntry[]>([]);
 
   const refresh = useCallback(() => {
-    if (db) refreshDevices(db, setEntries);
+    if (db) void refreshDevices(db, setEntries);
   }, [db]);
   useEffect(refresh, [refresh]);
   const latestRefresh = useRef(refresh);
@@ -157,7 +157,7 @@ export function TasmotaOptionPage(_props: PageProps) {
     );
 
   const add = () => {
-    if (db) addDevice(db, setEntries);
+    if (db) void addDevice(db, setEntries);
   };
 
   return (
@@ -170,14 +170,14 @@ export function TasmotaOptionPage(_props: PageProps) {
           entry={entry}
           editLabel={t('edit')}
           deleteLabel={t('delete')}
-          onUp={() => db && moveUp(db, entries, entry.id, setEntries)}
-          onDown={() => db && moveDown(db, entries, entry.id, setEntries)}
+          onUp={() => db && void moveUp(db, entries, entry.id, setEntries)}
+          onDown={() => db && void moveDown(db, entries, entry.id, setEntries)}
           onEdit={() => db && readDevice(db, entry.id, (record) => stack.push(devicePage, record))}
           onDelete={() => db && setDeleteFlag(entry.id, true)}
           onDeleteAnswer={(yes) => {
             setDeleteFlag(entry.id, false);
             if (yes && db) {
-              deleteDevice(db, entry.id, setEntries);
+              void deleteDevice(db, entry.id, setEntries);
               forgetEnergy(entry.id);
             }
           }}

@@ -9,7 +9,7 @@ import { IonCardHeader, IonCardSubtitle } from '../ionic/cardHeader';
 import { IonList } from '../ionic/list';
 import { IonSelect, IonSelectOption } from '../ionic/select';
 import { DAY_FIELDS, isOn, type TimerFailure, type TimerFieldName } from '../../tasmota/timerCodec';
-import { useDatabase } from '../../data/useDatabase';
+import { useDeviceStore } from '../../data/useDevices';
 import { fill, useTranslate, useTranslateOrKey, type MessageKey } from '../../lib/messages';
 import type { PageProps } from '../navigation';
 import type { StoredTasmotaData } from '../../data/TasmotaData';
@@ -204,7 +204,7 @@ export function TasmotaTimer({ record }: PageProps<StoredTasmotaData>) {
   // The timer's own words (`active`, `monday`, `output`, ...) are not in the
   // catalogue: they show as the firmware's names in every language.
   const word = useTranslateOrKey();
-  const database = useDatabase();
+  const database = useDeviceStore();
   const [editor] = useState(() => new TimerEditor(record.id));
   const { selectedTimerItem, fields, read, save, relays, relayNames } = useSyncExternalStore(
     editor.subscribe,
