@@ -91,9 +91,9 @@ export function keepUnchanged<T extends { id: number }>(
 /**
  * The live list's load: every record with its load defaults filled in, in
  * display order, passwords still sealed (the list opens them card by card).
- * It writes nothing: the defaults are filled in what is read. The handle is
- * no longer used (the records come from the app's device store); it stays in
- * the signature for the list's callers.
+ * It writes nothing: the defaults are filled in what is read. The first
+ * argument is not used (the records come from the app's device store); it
+ * stays for the list page's calls.
  */
 export function loadDeviceList(
   _db: object | undefined,

@@ -113,6 +113,11 @@ export interface DeviceStore extends DeviceWriter {
   allSealed(): Promise<SealedTasmotaData[]>;
   /** Every record with its password open, in the store's `id` order. */
   all(): Promise<StoredTasmotaData[]>;
+  /**
+   * Every record exactly as stored (no load defaults filled), its password
+   * open, in the store's `id` order: what a backup holds.
+   */
+  allAsStored(): Promise<StoredTasmotaData[]>;
   /** Copies of these records, in this order, each with its password opened. */
   openPasswords(records: readonly SealedTasmotaData[]): Promise<StoredTasmotaData[]>;
   /** One record with its password open. */
@@ -569,6 +574,12 @@ export async function createDeviceStore(
       if (closed) return [];
       return Promise.all((await load()).map(openCopy));
     },
+    async allAsStored() {
+      if (closed) return [];
+      const list = await db.getAll(STORE);
+      if (list.some((record) => isSealedPassword(record.password))) preparePasswordKey(keys);
+      return Promise.all(list.map(openCopy));
+    },
     openPasswords: (list) => Promise.all(list.map(openCopy)),
     async get(id) {
       if (closed || !isKey(id)) return undefined;
@@ -686,12 +697,17 @@ let appStore: DeviceStore | undefined;
 let appOpening: Promise<DeviceStore> | undefined;
 
 /**
- * Opens the app's store (at start-up); later calls give the same one, until
- * it has been closed. Reads the records at once when the list opens first.
+ * Opens the app's store (at start-up); later calls (a restart) give the same
+ * one, until it has been closed. Reads the records at once when the list
+ * opens first.
  */
 export function openDeviceStore(services: DeviceStoreServices): Promise<DeviceStore> {
-  if (appStore && !appStore.closed) return Promise.resolve(appStore);
   const readAhead = optionsOn(services.keyValue).get('startup') === true;
+  if (appStore && !appStore.closed) {
+    // A restart (after an import) opens the list again too.
+    if (readAhead) appStore.readAhead();
+    return Promise.resolve(appStore);
+  }
   appOpening ??= createDeviceStore(services, { readAhead }).then(
     (store) => {
       appStore = store;

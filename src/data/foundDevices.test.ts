@@ -1,10 +1,6 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../testing/memory';
 import type { FoundDevice } from '../tasmota/discovery';
-import { Database, resetDatabaseModuleForTests } from './Database';
-import { openRootDatabase } from './rootDatabase';
-import { saveQueueIdle } from './saveQueue';
+import type { DeviceStore } from './deviceStore';
 import { newTasmotaData, type StoredTasmotaData, type TasmotaData } from './TasmotaData';
 import {
   addFoundDevices,
@@ -16,25 +12,20 @@ import {
   updateAddress,
   type DeviceFacts,
 } from './foundDevices';
-import { captureLog } from '../testing/helpers';
+import { captureLog, openMemoryStore } from '../testing/helpers';
 
-const STORE = 'devices';
-let db: Database;
+let db: DeviceStore;
 let restoreLog: () => void;
 
 beforeEach(async () => {
-  const memory = createMemoryPlatform({ indexedDB: new IDBFactory() });
-  resetDatabaseModuleForTests();
   restoreLog = captureLog().restore;
-  await new Promise((resolve) => openRootDatabase(resolve, memory));
-  db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
+  ({ store: db } = await openMemoryStore());
 });
 afterEach(() => restoreLog());
 
-const stored = () => new Promise<StoredTasmotaData[]>((resolve) => db.fetch(STORE, resolve));
+const stored = (): Promise<StoredTasmotaData[]> => db.allAsStored();
 async function seed(records: TasmotaData[]): Promise<void> {
-  for (const record of records) db.put(STORE, record);
-  await stored();
+  await db.addAll(records);
 }
 
 type Tasmota = Extract<FoundDevice, { kind: 'tasmota' }>;
@@ -83,7 +74,6 @@ describe('adding found devices', () => {
     const stop = onDevicesChanged(changed);
     const added = await new Promise<number>((resolve) =>
       addFoundDevices(
-        db,
         [
           { found: found(2, { deviceName: 'Kitchen', friendlyNames: ['Light', '', 'Fan'] }) },
           { found: found(2, { deviceName: 'Kitchen', friendlyNames: [] }) },
@@ -193,10 +183,9 @@ describe('updating an address', () => {
     const [first, second] = await stored();
     const update = (id: number) =>
       new Promise<boolean>((resolve) =>
-        updateAddress(db, id, found(2, { deviceName: '', friendlyNames: [] }), resolve),
+        updateAddress(id, found(2, { deviceName: '', friendlyNames: [] }), resolve),
       );
     expect([await update(first.id), await update(second.id)]).toEqual([true, false]);
-    await vi.waitFor(() => expect(saveQueueIdle()).toBe(true));
     expect((await stored()).map((r) => [r.host, r.mac])).toEqual([
       ['127.0.0.2', 'a4:cf:12:00:00:02'],
       ['127.0.0.8', 'A4:CF:12:00:00:77'],

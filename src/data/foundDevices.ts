@@ -21,16 +21,9 @@ import {
   type DeviceChange,
   type DeviceStore,
 } from './deviceStore';
-import { enqueueSave, type StoreHandle } from './saveQueue';
 import { newTasmotaData, type StoredTasmotaData, type TasmotaData } from './TasmotaData';
 
 const log = logger('database');
-
-/**
- * A handle the callers of an earlier form still pass first; it is not used
- * (every write goes through the app's store).
- */
-type UnusedHandle = object | undefined;
 
 /**
  * Hears the store's committed changes (the live list loads again): the
@@ -151,17 +144,7 @@ async function addFound(store: DeviceStore, devices: readonly AddedDevice[]): Pr
 export function addFoundDevices(
   devices: readonly AddedDevice[],
   onDone: (added: number) => void,
-): void;
-export function addFoundDevices(
-  db: UnusedHandle,
-  devices: readonly AddedDevice[],
-  onDone: (added: number) => void,
-): void;
-export function addFoundDevices(...args: unknown[]): void {
-  const [devices, onDone] = (args.length === 3 ? args.slice(1) : args) as [
-    readonly AddedDevice[],
-    (added: number) => void,
-  ];
+): void {
   const run = adding.then(async () => {
     try {
       return await addFound(await whenDeviceStoreOpen(), devices);
@@ -179,19 +162,7 @@ export function updateAddress(
   id: number,
   found: Extract<FoundDevice, { kind: 'tasmota' }>,
   onDone: (written: boolean) => void,
-): void;
-export function updateAddress(
-  db: UnusedHandle,
-  id: number,
-  found: Extract<FoundDevice, { kind: 'tasmota' }>,
-  onDone: (written: boolean) => void,
-): void;
-export function updateAddress(...args: unknown[]): void {
-  const [id, found, onDone] = (args.length === 4 ? args.slice(1) : args) as [
-    number,
-    Extract<FoundDevice, { kind: 'tasmota' }>,
-    (written: boolean) => void,
-  ];
+): void {
   let written = false;
   void whenDeviceStoreOpen()
     .then((store) =>
@@ -270,22 +241,12 @@ export function applyDeviceFacts(record: TasmotaData, facts: DeviceFacts): boole
  * another MAC is left alone: another device answers at its address, and
  * only the user may decide that it is this one from now on.
  */
-export function learnFromTest(id: number, outcome: HttpOutcome): void;
-export function learnFromTest(db: StoreHandle, id: number, outcome: HttpOutcome): void;
-export function learnFromTest(...args: unknown[]): void {
-  const handle = args.length === 3 ? (args[0] as StoreHandle | undefined) : undefined;
-  const [id, outcome] = (args.length === 3 ? args.slice(1) : args) as [number, HttpOutcome];
+export function learnFromTest(id: number, outcome: HttpOutcome): void {
   const facts = deviceFacts(outcome);
   const change = (stored: StoredTasmotaData) => {
     if (macKey(stored.mac) !== undefined && !sameMac(stored.mac, facts.mac)) return false;
     return applyDeviceFacts(stored, facts) ? undefined : false;
   };
-  // A caller that still saves through a handle's queue (the connection test's
-  // sensor discovery) learns through it too, so neither write undoes the other.
-  if (handle) {
-    enqueueSave(handle, id, change);
-    return;
-  }
   void whenDeviceStoreOpen()
     .then((store) => store.update(id, change))
     .catch(failed('learning of record ' + String(id)));
@@ -304,7 +265,10 @@ export function adoptDevice(id: number, mac: string): Promise<void> {
     .then(() => undefined, failed('adopting a device for record ' + String(id)));
 }
 
-/** Reads a record once every save asked for so far has been written (names a test just filled). */
+/**
+ * Reads a record after the writes asked for so far (names a test just
+ * filled): its read transaction comes after theirs.
+ */
 export function readAfterSaves(id: number, onRecord: (record: StoredTasmotaData) => void): void {
   void whenDeviceStoreOpen()
     .then((store) => store.get(id))

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, openMemoryDatabase } from '../testing/helpers';
+import { captureLog, openMemoryStore } from '../testing/helpers';
 import { decodeBackup, encodeBackup } from './backup/backupCodec';
 import { importableRecords, importBackup } from './backup/backupImport';
 import {
@@ -15,7 +15,6 @@ import {
   withRoom,
   withScenePart,
 } from './homeMembers';
-import { Settings } from './storeNames';
 import { newTasmotaData, type ScenePart, type TasmotaData } from './TasmotaData';
 
 const part = (scene: string, name: string, order: number, relays: (boolean | null)[]) =>
@@ -210,16 +209,14 @@ describe('in the backup', () => {
   it('keeps rooms, keep-on marks and scenes through an import into the store', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const log = captureLog();
-    const { platform, db } = await openMemoryDatabase();
+    const { platform, store: db } = await openMemoryStore();
     await importBackup(
       db,
       { text: () => Promise.resolve(encodeBackup(current)) },
       undefined,
       platform,
     );
-    const stored = await new Promise<TasmotaData[]>((resolve, reject) =>
-      db.fetch(Settings.stores.devices, resolve, reject),
-    );
+    const stored: TasmotaData[] = await db.allAsStored();
     log.restore();
     expect(
       stored.map(({ room, roomOrder, keepOn, scenes }) => ({ room, roomOrder, keepOn, scenes })),

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryRequest } from '../testing/memory';
-import { captureLog, openMemoryDatabase, useFakeClock } from '../testing/helpers';
+import { captureLog, openMemoryStore, useFakeClock } from '../testing/helpers';
 import { newTasmotaData, type StoredTasmotaData } from '../data/TasmotaData';
-import type { Database } from '../data/Database';
+import type { DeviceStore } from '../data/deviceStore';
 import { readAfterSaves } from '../data/foundDevices';
 import { LiveDevices, UPDATE_INTERVAL_MS } from './liveDevices';
 
@@ -226,20 +226,18 @@ describe('live devices', () => {
 });
 
 describe('what the test and the scan learn', () => {
-  let db: Database;
+  let db: DeviceStore;
   const stored = (id: number) =>
     new Promise<StoredTasmotaData>((resolve) => readAfterSaves(id, resolve));
 
   beforeEach(async () => {
     vi.useRealTimers();
-    ({ db, platform: p } = await openMemoryDatabase());
+    ({ store: db, platform: p } = await openMemoryStore());
   });
 
   async function addRecord(over: Partial<StoredTasmotaData> = {}): Promise<StoredTasmotaData> {
     const data = { ...newTasmotaData(), host: '127.0.0.1', port: 18001, ...over };
-    const id = await new Promise<number>((resolve) =>
-      db.add('devices', data, (key) => resolve(Number(key))),
-    );
+    const id = await db.add(data);
     return { ...data, id };
   }
 

@@ -1,8 +1,7 @@
 // What many tests set up the same way.
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import { Database, resetDatabaseModuleForTests } from '../data/Database';
-import { openRootDatabase } from '../data/rootDatabase';
+import { openDeviceStore, setDeviceStore, type DeviceStore } from '../data/deviceStore';
 import { setLogSink } from '../platform/log';
 import { createMemoryPlatform, type MemoryPlatform } from './memory';
 
@@ -31,15 +30,15 @@ export function captureLog(): CapturedLog {
 }
 
 /**
- * A fresh in-memory platform with its own IndexedDB, and the device database
- * opened on it as at start-up; resolves with a page's handle.
+ * A fresh in-memory platform with its own IndexedDB, and the app's device
+ * store opened on it as at start-up (the store an earlier test opened is
+ * closed).
  */
-export async function openMemoryDatabase(
+export async function openMemoryStore(
   options: Parameters<typeof createMemoryPlatform>[0] = {},
-): Promise<{ platform: MemoryPlatform; db: Database }> {
+): Promise<{ platform: MemoryPlatform; store: DeviceStore }> {
   const memory = createMemoryPlatform({ indexedDB: new IDBFactory(), ...options });
-  resetDatabaseModuleForTests();
-  await new Promise((resolve) => openRootDatabase(resolve, memory));
-  const db = await new Promise<Database>((resolve) => new Database({ onDatabaseReady: resolve }));
-  return { platform: memory, db };
+  setDeviceStore(undefined);
+  const store = await openDeviceStore(memory);
+  return { platform: memory, store };
 }

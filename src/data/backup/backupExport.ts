@@ -2,12 +2,11 @@
 // backup file, which goes to the platform's file storage or to an e-mail.
 import { platform, type FileWriteOutcome, type Platform } from '../../platform';
 import { logger } from '../../platform/log';
-import { Settings } from '../storeNames';
 import { fill, translate } from '../../lib/messages';
 import { latin1ToBase64 } from '../../lib/base64';
 import { backupFileName, decodeBackup, encodeBackup } from './backupCodec';
 import { importableRecords } from './backupImport';
-import type { Database } from '../Database';
+import type { DeviceStore } from '../deviceStore';
 import type { StoredTasmotaData } from '../TasmotaData';
 
 const log = logger('export');
@@ -42,15 +41,21 @@ interface Backup {
   content: string | undefined;
 }
 
-/** Reads every record once and builds the backup; never settles when the read fails. */
-function readBackup(db: Database): Promise<Backup> {
-  return new Promise((resolve) => {
-    db.fetch(Settings.stores.devices, (records: StoredTasmotaData[]) => {
-      log.info(records.length, 'records');
-      // The name takes the date of the moment the records were read.
-      resolve({ fileName: backupFileName(new Date()), content: checkedContent(records) });
-    });
-  });
+/** The part of the store a backup reads. */
+export type BackupReader = Pick<DeviceStore, 'allAsStored' | 'closed'>;
+
+/** Reads every record once, as stored, and builds the backup; undefined when the read fails. */
+async function readBackup(store: BackupReader): Promise<Backup | undefined> {
+  let records: StoredTasmotaData[];
+  try {
+    records = await store.allAsStored();
+  } catch (error) {
+    log.error('fetch: ' + String(error));
+    return undefined;
+  }
+  log.info(records.length, 'records');
+  // The name takes the date of the moment the records were read.
+  return { fileName: backupFileName(new Date()), content: checkedContent(records) };
 }
 
 // A file that the import refuses is found out only on the new phone, when the
@@ -76,26 +81,28 @@ function checkedContent(records: readonly StoredTasmotaData[]): string | undefin
 }
 
 /**
- * The backup of a ready handle, or nothing: a handle not ready yet is left
- * alone, a backup that would not read back is refused with an alert.
+ * The backup of the store, or nothing: a closed store (or a failed read) is
+ * left alone, a backup that would not read back is refused with an alert.
  */
 async function readCheckedBackup(
-  db: Database,
+  store: BackupReader,
   services: Pick<Platform, 'alert'>,
 ): Promise<{ fileName: string; content: string } | undefined> {
-  if (!db.isReady) return undefined;
-  const { fileName, content } = await readBackup(db);
+  if (store.closed) return undefined;
+  const backup = await readBackup(store);
+  if (!backup) return undefined;
+  const { fileName, content } = backup;
   if (content !== undefined) return { fileName, content };
   await services.alert.show(unreadableAlert(fileName));
   return undefined;
 }
 
-/** The file export; resolves once its alert is closed. Nothing on a handle not ready yet. */
+/** The file export; resolves once its alert is closed. Nothing on a closed store. */
 export async function exportToFile(
-  db: Database,
+  store: BackupReader,
   services: Pick<Platform, 'alert' | 'files'> = platform(),
 ): Promise<void> {
-  const backup = await readCheckedBackup(db, services);
+  const backup = await readCheckedBackup(store, services);
   if (!backup) return;
   const { fileName, content } = backup;
   let outcome: FileWriteOutcome;
@@ -116,10 +123,10 @@ export async function exportToFile(
  * then the user is told to attach the downloaded file by hand.
  */
 export async function exportToMail(
-  db: Database,
+  store: BackupReader,
   services: Pick<Platform, 'alert' | 'mail'> = platform(),
 ): Promise<void> {
-  const backup = await readCheckedBackup(db, services);
+  const backup = await readCheckedBackup(store, services);
   if (!backup) return;
   const { fileName, content } = backup;
   // The content is ASCII, so its bytes are its characters.

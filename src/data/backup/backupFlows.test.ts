@@ -18,8 +18,7 @@ import {
   unreadableAlert,
 } from './backupExport';
 import { importAlerts, importBackup, type BackupSource } from './backupImport';
-import { Database, resetDatabaseModuleForTests } from '../Database';
-import { DATABASE_NAME, openRootDatabase } from '../rootDatabase';
+import { DATABASE_NAME, openDeviceStore, setDeviceStore, type DeviceStore } from '../deviceStore';
 import { newTasmotaData, type StoredTasmotaData, type TasmotaData } from '../TasmotaData';
 
 const STORE = Settings.stores.devices;
@@ -33,7 +32,7 @@ let restoreLog: () => void;
 function setUp(options: Parameters<typeof createMemoryPlatform>[0] = {}) {
   factory = new IDBFactory();
   p = createMemoryPlatform({ indexedDB: factory, ...options });
-  resetDatabaseModuleForTests();
+  setDeviceStore(undefined);
 }
 
 beforeEach(() => {
@@ -48,19 +47,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A page's ready handle, opened after the root has opened the database. */
-async function pageHandle(): Promise<Database> {
-  openRootDatabase(undefined, p);
-  return new Promise((resolve) => new Database({ onDatabaseReady: resolve }));
+/** The app's store, opened on the test's platform as at start-up. */
+function pageHandle(): Promise<DeviceStore> {
+  return openDeviceStore(p);
 }
 
-const fetchAll = (db: Database) =>
-  new Promise<StoredTasmotaData[]>((resolve) => db.fetch(STORE, resolve));
+const fetchAll = (db: DeviceStore): Promise<StoredTasmotaData[]> => db.allAsStored();
 
-async function store(db: Database, records: TasmotaData[]): Promise<void> {
-  for (const record of records) {
-    await new Promise<void>((resolve, reject) => db.add(STORE, record, () => resolve(), reject));
-  }
+async function store(db: DeviceStore, records: TasmotaData[]): Promise<void> {
+  for (const record of records) await db.add(record);
 }
 
 /**
@@ -88,12 +83,12 @@ async function rawContent(): Promise<unknown> {
   return content;
 }
 
-function put(db: Database, record: TasmotaData): Promise<void> {
-  return new Promise((resolve, reject) => db.put(STORE, record, () => resolve(), reject));
+function put(db: DeviceStore, record: StoredTasmotaData): Promise<void> {
+  return db.putAll([record]);
 }
 
-function replaceAll(db: Database, records: TasmotaData[]): Promise<void> {
-  return new Promise((resolve, reject) => db.replaceAll(STORE, records, resolve, reject));
+function replaceAll(db: DeviceStore, records: TasmotaData[]): Promise<void> {
+  return db.replaceAll(records);
 }
 
 /** A list with holes, as older versions stored them: only `entries` are set. */
@@ -223,9 +218,9 @@ describe('file export', () => {
     },
   );
 
-  it('does nothing on a handle that is not ready yet', async () => {
-    openRootDatabase(undefined, p);
-    const db = new Database();
+  it('does nothing on a store that is closed', async () => {
+    const db = await pageHandle();
+    db.close();
     await Promise.all([
       exportToFile(db, p),
       exportToMail(db, p),

@@ -2,9 +2,8 @@
 // replace the store's content in one transaction and restart the app.
 import { platform, type Platform } from '../../platform';
 import { logger } from '../../platform/log';
-import { Settings } from '../storeNames';
 import { decodeBackup } from './backupCodec';
-import type { Database } from '../Database';
+import type { DeviceStore } from '../deviceStore';
 import { fromJsonForm, type TasmotaData } from '../TasmotaData';
 import { isPlainObject } from '../../lib/storedText';
 import { reassignHistoryAfterImport } from './importEnergy';
@@ -39,17 +38,17 @@ export type ReplaceQuestion = (stored: number, incoming: number) => Promise<bool
  * Imports a chosen backup file (none: the chooser came back empty) into the
  * store, replacing every stored device; resolves once its last alert is closed.
  * Nothing in the store changes unless the whole file is fit to import and,
- * when there are devices to lose, `confirm` said yes; a handle that is not
- * ready yet does nothing at all.
+ * when there are devices to lose, `confirm` said yes; a closed store does
+ * nothing at all.
  */
 export async function importBackup(
-  db: Database,
+  store: Pick<DeviceStore, 'allSealed' | 'replaceAll' | 'closed'>,
   file: BackupSource | undefined,
   confirm?: ReplaceQuestion,
   services: Pick<Platform, 'alert' | 'timers' | 'restart'> &
     Partial<Pick<Platform, 'indexedDB'>> = platform(),
 ): Promise<void> {
-  if (!db.isReady) return;
+  if (store.closed) return;
   if (!file) {
     await services.alert.show(importAlerts.noFile);
     return;
@@ -78,12 +77,9 @@ export async function importBackup(
   }
 
   if (confirm) {
-    const stored = await new Promise<number>((resolve) =>
-      db.fetch(
-        Settings.stores.devices,
-        (current) => resolve(current.length),
-        () => resolve(Number.NaN),
-      ),
+    const stored = await store.allSealed().then(
+      (current) => current.length,
+      () => Number.NaN,
     );
     if (stored !== 0 && !(await confirm(stored, records.length))) {
       log.info('import declined');
@@ -92,20 +88,14 @@ export async function importBackup(
   }
 
   // The devices the energy history knows, to give their days to the right ones afterwards.
-  const before = await new Promise<TasmotaData[]>((resolve) =>
-    db.fetch(Settings.stores.devices, resolve, () => resolve([])),
+  const before = await store.allSealed().catch(() => []);
+  const replaced = await store.replaceAll(records).then(
+    () => true,
+    (error: unknown) => {
+      log.error('replacing the stored devices failed:', String(error));
+      return false;
+    },
   );
-  const replaced = await new Promise<boolean>((resolve) => {
-    db.replaceAll(
-      Settings.stores.devices,
-      records,
-      () => resolve(true),
-      (error) => {
-        log.error('replacing the stored devices failed:', String(error));
-        resolve(false);
-      },
-    );
-  });
   if (!replaced) {
     await services.alert.show(importAlerts.storeFailed);
     return;

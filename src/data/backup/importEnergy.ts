@@ -5,8 +5,7 @@
 // as another's.
 import type { Platform } from '../../platform';
 import { logger } from '../../platform/log';
-import type { TasmotaData } from '../TasmotaData';
-import { createEnergyDatabase } from '../energy/energyDatabase';
+import { createEnergyDatabase, type EnergyOwner } from '../energy/energyDatabase';
 
 const log = logger('import');
 
@@ -17,8 +16,8 @@ const log = logger('import');
  */
 export async function reassignHistoryAfterImport(
   services: Partial<Pick<Platform, 'indexedDB'>>,
-  before: readonly TasmotaData[],
-  after: readonly TasmotaData[],
+  before: readonly EnergyOwner[],
+  after: readonly EnergyOwner[],
 ): Promise<void> {
   if (!services.indexedDB) return;
   const energy = createEnergyDatabase({ indexedDB: services.indexedDB });

@@ -1,14 +1,14 @@
 // The root and the start-up sequence. The order matters: the look and the
-// language are settled before the first page is built, and the root's database
-// handle exists before any page's handle, since pages' handles open the
-// database the root's handle named.
+// language are settled before the first page is built, and the device store
+// is opened (upgraded, migrated, and read ahead when the list opens first)
+// before any page reaches it.
 import { useState, type ReactElement } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { platform, setPageLanguage } from '../../platform';
 import { logger } from '../../platform/log';
 
 import { Options } from '../../data/settings';
-import { openRootDatabase } from '../../data/rootDatabase';
+import { openDeviceStore } from '../../data/deviceStore';
 import {
   currentLanguage,
   onLanguageChange,
@@ -47,7 +47,8 @@ export function prepareRoot(): void {
   const language = Options.get(Options.language);
   setCurrentLanguage(typeof language === 'string' ? language : DEFAULT_LANGUAGE);
   declarePageLanguage();
-  openRootDatabase();
+  // The store logs a failed open.
+  openDeviceStore(platform()).catch(() => undefined);
 }
 
 /** The pages a reload brings back by the names the browser's history keeps. */
@@ -61,7 +62,7 @@ const ROUTES: PageRoutes = {
 };
 
 export function App() {
-  // Held for the root's lifetime; a restart makes a new root and a new handle.
+  // Held for the root's lifetime; a restart makes a new root (the store stays open).
   useState(prepareRoot);
   const [history] = useState<StackHistory>(() => ({
     history: platform().pageHistory,

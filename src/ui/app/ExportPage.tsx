@@ -6,8 +6,8 @@ import { documentOutline, downloadOutline, mailOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, type ChangeEvent } from 'react';
 import { exportToFile, exportToMail } from '../../data/backup/backupExport';
 import { importBackup, type ReplaceQuestion } from '../../data/backup/backupImport';
-import type { Database } from '../../data/Database';
-import { useDatabase } from '../../data/useDatabase';
+import type { DeviceStore } from '../../data/deviceStore';
+import { useDeviceStore } from '../../data/useDevices';
 import { fill, usePlural, useTranslate } from '../../lib/messages';
 import type { PageProps } from '../navigation';
 import { PageLayout } from '../widgets/PageLayout';
@@ -15,10 +15,10 @@ import { PageLayout } from '../widgets/PageLayout';
 export function ExportPage(_props: PageProps) {
   const t = useTranslate();
   const plural = usePlural();
-  // Undefined until the handle is ready: until then every control does nothing.
-  const db = useDatabase();
+  // Undefined until start-up has opened the store: until then every control does nothing.
+  const store = useDeviceStore();
   const chooser = useRef<HTMLInputElement>(null);
-  const ready = useRef<Database | undefined>(undefined);
+  const ready = useRef<DeviceStore | undefined>(undefined);
   const [presentAlert] = useAlert();
 
   // An import replaces every stored device: the user says yes first.
@@ -43,8 +43,8 @@ export function ExportPage(_props: PageProps) {
   );
 
   useEffect(() => {
-    ready.current = db;
-  }, [db]);
+    ready.current = store;
+  }, [store]);
 
   // Closing the file dialog without a choice fires `cancel` on the input, not
   // `change`; React has no handler for it on inputs.
@@ -63,7 +63,7 @@ export function ExportPage(_props: PageProps) {
     const file = input.files?.[0];
     // Cleared so that choosing the same file again is a new choice.
     input.value = '';
-    if (db) void importBackup(db, file, confirmReplace);
+    if (store) void importBackup(store, file, confirmReplace);
   };
 
   return (
@@ -73,11 +73,11 @@ export function ExportPage(_props: PageProps) {
           <IonText>
             <p className="backup-passwords">{t('backup_passwords')}</p>
           </IonText>
-          <IonButton expand="block" onClick={() => db && void exportToFile(db)}>
+          <IonButton expand="block" onClick={() => store && void exportToFile(store)}>
             <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
             {t('export')}
           </IonButton>
-          <IonButton expand="block" onClick={() => db && void exportToMail(db)}>
+          <IonButton expand="block" onClick={() => store && void exportToMail(store)}>
             <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
             {t('sendMail')}
           </IonButton>

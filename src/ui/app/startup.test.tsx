@@ -12,10 +12,11 @@ import { captureLog } from '../../testing/helpers';
 // What start-up does, step by step, as the platform and the two mocked parts see it.
 const events: string[] = [];
 
-vi.mock('../../data/rootDatabase', () => ({
-  openRootDatabase: vi.fn(() => {
+vi.mock('../../data/deviceStore', async (original) => ({
+  ...(await original<typeof import('../../data/deviceStore')>()),
+  openDeviceStore: vi.fn(() => {
     events.push(`root database (language ${currentLanguage()}, ${currentLook()} look)`);
-    return {};
+    return new Promise(() => undefined);
   }),
 }));
 

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../../platform/types';
 import { Tasmota, TasmotaConnectionType, TasmotaSensor, TasmotaType } from '../../tasmota/Tasmota';
 import { FAILURE_CAUSE_KEYS } from '../../tasmota/failureCause';
-import { captureLog, openMemoryDatabase, useFakeClock } from '../../testing/helpers';
+import { captureLog, openMemoryStore, useFakeClock } from '../../testing/helpers';
 import type { MemoryPlatform } from '../../testing/memory';
 import { newTasmotaData } from '../../data/TasmotaData';
-import type { Database } from '../../data/Database';
+import type { DeviceStore } from '../../data/deviceStore';
 import { translateIn } from '../../lib/messages';
 import { cardReducer, initialCardState, type CardState } from '../../live/deviceCardState';
 import { EMPTY_TEST_VIEW, runConnectionTest, type TestView } from './connectionTest';
@@ -17,13 +17,13 @@ const done = (status: number, body: string): HttpOutcome => ({ kind: 'completed'
 const net = (message: string): HttpOutcome => ({ kind: 'network-error', message });
 
 let p: MemoryPlatform;
-let db: Database;
+let db: DeviceStore;
 let restoreLog: () => void;
 
 beforeEach(async () => {
   useFakeClock();
   restoreLog = captureLog().restore;
-  ({ platform: p, db } = await openMemoryDatabase());
+  ({ platform: p, store: db } = await openMemoryStore());
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -60,9 +60,7 @@ async function cardCause(outcome: HttpOutcome): Promise<string> {
 /** The cause line of a connection test whose device answers every request with `outcome`. */
 async function testCause(outcome: HttpOutcome): Promise<string> {
   p.http.setResponder(() => outcome);
-  const id = await new Promise<number>((resolve) =>
-    db.add('devices', { ...newTasmotaData(), host: '127.0.0.1', port: '8081' }, resolve),
-  );
+  const id = await db.add({ ...newTasmotaData(), host: '127.0.0.1', port: '8081' });
   const seen = p.http.requests.length;
   let view: TestView = EMPTY_TEST_VIEW;
   runConnectionTest(

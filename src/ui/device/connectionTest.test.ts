@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform, MemoryRequest } from '../../testing/memory';
 import { parseOrderedJson, type JsonObject } from '../../tasmota/json';
-import { Database } from '../../data/Database';
+import type { DeviceStore } from '../../data/deviceStore';
 import { translateIn } from '../../lib/messages';
-import { enqueueSave, saveQueueIdle } from '../../data/saveQueue';
 import { newTasmotaData, type StoredTasmotaData } from '../../data/TasmotaData';
 import {
   connectionTester,
@@ -14,9 +13,8 @@ import {
   sensorReadings,
   type TestView,
 } from './connectionTest';
-import { captureLog, openMemoryDatabase, useFakeClock } from '../../testing/helpers';
+import { captureLog, openMemoryStore, useFakeClock } from '../../testing/helpers';
 
-const STORE = 'devices';
 const fixture = (name: string) =>
   readFileSync(new URL(`../../../test-fixtures/tasmota/${name}`, import.meta.url), 'utf8').trim();
 /** A status 0 answer made of real firmware parts, number texts as the device wrote them. */
@@ -27,28 +25,22 @@ const AM2301 =
   '{"Time":"2024-05-01T10:00:00","AM2301":{"Temperature":21.50,"Humidity":40.0},"TempUnit":"C"}';
 
 let p: MemoryPlatform;
-let db: Database;
+let db: DeviceStore;
 let id: number;
 let restoreLog: () => void;
 
 beforeEach(async () => {
   useFakeClock();
   restoreLog = captureLog().restore;
-  ({ platform: p, db } = await openMemoryDatabase());
-  id = await new Promise<number>((resolve) =>
-    db.add(
-      STORE,
-      {
-        ...newTasmotaData(),
-        host: '127.0.0.1',
-        port: '8081',
-        username: 'admin',
-        password: 'p&ss w#rd',
-        sensorShow: { 'AM2301.Humidity': false, 'Gone.Reading': true },
-      },
-      resolve,
-    ),
-  );
+  ({ platform: p, store: db } = await openMemoryStore());
+  id = await db.add({
+    ...newTasmotaData(),
+    host: '127.0.0.1',
+    port: '8081',
+    username: 'admin',
+    password: 'p&ss w#rd',
+    sensorShow: { 'AM2301.Humidity': false, 'Gone.Reading': true },
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -67,15 +59,14 @@ async function eventually(check: () => void | Promise<void>): Promise<void> {
   }
 }
 
-const read = () =>
-  new Promise<StoredTasmotaData | undefined>((resolve) => db.get(STORE, id, resolve));
+const read = (): Promise<StoredTasmotaData | undefined> => db.get(id);
 
 /**
  * Starts a test; resolves once its request is out, with the view it keeps
- * writing to. A page's own handle, when given, plays no part: the test reads
- * and writes through the device store, which outlives any page.
+ * writing to. The test reads and writes through the device store, which
+ * outlives any page.
  */
-async function startTest(_pageHandle?: Database) {
+async function startTest() {
   const seen = p.http.requests.length;
   const page = { view: { ...EMPTY_TEST_VIEW } as TestView };
   runConnectionTest(
@@ -93,7 +84,6 @@ async function startTest(_pageHandle?: Database) {
 
 const flush = async () => {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
-  await eventually(() => expect(saveQueueIdle()).toBe(true));
 };
 
 type Row = {
@@ -290,11 +280,7 @@ describe('overlapping tests', () => {
   });
 
   it('finishes the discovery of a test whose page has gone away', async () => {
-    const page = await new Promise<Database>(
-      (resolve) => new Database({ onDatabaseReady: resolve }),
-    );
-    const { request } = await startTest(page);
-    page.close();
+    const { request } = await startTest();
     request.respond(200, status0(FWR, AM2301));
     await flush();
     await eventually(async () =>
@@ -515,7 +501,7 @@ describe('connection test advice', () => {
   });
 
   it('asks the cleaned address and says so, and keeps the typed one', async () => {
-    enqueueSave(db, id, (stored) => {
+    await db.update(id, (stored) => {
       stored.host = ' http://127.0.0.1:8090/ ';
     });
     await flush();
@@ -539,7 +525,7 @@ describe('connection test advice', () => {
   ] satisfies { host: string; line: string }[])(
     'asks nothing of "$host"',
     async ({ host, line }) => {
-      enqueueSave(db, id, (stored) => {
+      await db.update(id, (stored) => {
         stored.host = host;
       });
       await flush();
@@ -610,7 +596,7 @@ describe('who answers', () => {
   const STORED = 'AA:BB:CC:00:00:01';
   const STRANGER = '11:22:33:44:55:66';
   const storeMac = async (mac: string) => {
-    enqueueSave(db, id, (record) => {
+    await db.update(id, (record) => {
       record.mac = mac;
     });
     await flush();

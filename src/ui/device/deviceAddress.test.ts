@@ -1,22 +1,22 @@
 // The connection test and the timer editor ask the same device the same way,
 // whatever a hand-edited backup put in the record.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { captureLog, openMemoryDatabase, useFakeClock } from '../../testing/helpers';
+import { captureLog, openMemoryStore, useFakeClock } from '../../testing/helpers';
 import type { MemoryPlatform } from '../../testing/memory';
-import type { Database } from '../../data/Database';
+import type { DeviceStore } from '../../data/deviceStore';
 import { deviceStore } from '../../data/deviceStore';
 import { newTasmotaData, type TasmotaData } from '../../data/TasmotaData';
 import { EMPTY_TEST_VIEW, runConnectionTest } from './connectionTest';
 import { TimerEditor } from '../../live/timerEditor';
 
 let p: MemoryPlatform;
-let db: Database;
+let db: DeviceStore;
 let restoreLog: () => void;
 
 beforeEach(async () => {
   useFakeClock();
   restoreLog = captureLog().restore;
-  ({ platform: p, db } = await openMemoryDatabase());
+  ({ platform: p, store: db } = await openMemoryStore());
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -64,7 +64,7 @@ it.each([
   '$case: one address for the connection test and the timer editor',
   async ({ fields, asked: expected }) => {
     const record = { ...newTasmotaData(), ...fields } as TasmotaData;
-    const id = await new Promise<number>((resolve) => db.add('devices', record, resolve));
+    const id = await db.add(record);
 
     runConnectionTest({ id, sensorsText: 'Sensors', report: () => EMPTY_TEST_VIEW }, p);
     expect(asked(await nextRequestUrl(0))).toEqual(expected);

@@ -20,9 +20,7 @@ function ask(record: Partial<StoredTasmotaData> | undefined, answers: Record<str
   const http = createMemoryHttp();
   http.setResponder((url) => answers[new URL(url).searchParams.get('cmnd') ?? '']);
   const stored = record && { id: 1, host: '127.0.0.5', port: 80, ...record };
-  const db = {
-    get: (_store: string, _id: unknown, done?: (r?: StoredTasmotaData) => void) => done?.(stored),
-  };
+  const db = { get: () => Promise.resolve(stored as StoredTasmotaData | undefined) };
   return {
     http,
     answer: new Promise<DeviceAnswer<number>>((resolve) =>

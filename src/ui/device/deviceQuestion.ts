@@ -15,9 +15,8 @@ import { readNetworkStatus, type DeviceLink } from '../../tasmota/deviceCommands
 import { macKey, readNetAnswer, sameMac } from '../../tasmota/discovery';
 import { isJsonObject, parseOrderedJson } from '../../tasmota/json';
 import { HTTP_OK } from '../../tasmota/protocol';
-import type { Database } from '../../data/Database';
-import { useDatabase } from '../../data/useDatabase';
-import { Settings } from '../../data/storeNames';
+import type { DeviceStore } from '../../data/deviceStore';
+import { useDeviceStore } from '../../data/useDevices';
 import { sensorReadings } from './connectionTest';
 
 /**
@@ -44,7 +43,7 @@ export type DeviceAnswer<T> =
 
 /** Asks the stored device `question`; `onAnswer` is called once. Returns the cancel. */
 export function askStoredDevice<T>(
-  db: Pick<Database, 'get'>,
+  store: Pick<DeviceStore, 'get'>,
   http: HttpService,
   id: number,
   question: Question,
@@ -59,9 +58,7 @@ export function askStoredDevice<T>(
     onAnswer(value === undefined ? { kind: 'unknown' } : { kind: 'answered', value });
   };
   const options = { timeoutMs: QUESTION_TIMEOUT_MS };
-  db.get(
-    Settings.stores.devices,
-    id,
+  void store.get(id).then(
     (record) => {
       if (ended) return;
       if (!record) return end(undefined);
@@ -88,19 +85,19 @@ export function askStoredDevice<T>(
   };
 }
 
-/** Asks once the page's handle is ready (and `when` holds); asks nothing more after. */
+/** Asks once start-up has opened the store (and `when` holds); asks nothing more after. */
 export function useStoredDeviceAnswer<T>(
   id: number | undefined,
   question: Question,
   read: AnswerReader<T>,
   when = true,
 ): DeviceAnswer<T> {
-  const db = useDatabase();
+  const store = useDeviceStore();
   const [answer, setAnswer] = useState<DeviceAnswer<T>>({ kind: 'asking' });
   useEffect(() => {
-    if (!db || id === undefined || !when) return;
-    return askStoredDevice(db, platform().http, id, question, read, setAnswer);
-  }, [db, id, question, read, when]);
+    if (!store || id === undefined || !when) return;
+    return askStoredDevice(store, platform().http, id, question, read, setAnswer);
+  }, [store, id, question, read, when]);
   return answer;
 }
 

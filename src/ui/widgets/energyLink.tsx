@@ -80,7 +80,7 @@ export function EnergyPageLoader(props: PageProps<EnergyPageRecord>) {
 
 /**
  * Pushes the energy page for the device. The page reads the record itself,
- * so a card needs no database handle of its own to offer it.
+ * so a card needs no read of its own to offer it.
  */
 function useOpenEnergyPage(id: number | undefined): () => void {
   const stack = usePageStack();
