@@ -212,6 +212,19 @@ describe('the device store', () => {
     expect(heard).not.toHaveBeenCalled();
   });
 
+  it('an update stores what its change changed, not the load defaults it was shown', async () => {
+    await prepareStored(15, [{ name: 'no defaults yet', host: '127.0.0.2' }]);
+    const store = await open();
+    const [{ id }] = await store.allSealed();
+    await store.update(id, (record) => {
+      expect(record.portshow).toEqual(expect.any(Array));
+      record.mac = 'AA:BB:CC:DD:EE:FF';
+    });
+    const [stored] = (await rawOpenRecords()) as Record<string, unknown>[];
+    expect(Object.keys(stored).sort()).toEqual(['host', 'id', 'mac', 'name', 'password'].sort());
+    expect(stored).toMatchObject({ name: 'no defaults yet', mac: 'AA:BB:CC:DD:EE:FF' });
+  });
+
   it('reading writes nothing: no read-write transaction when every record is read', async () => {
     await prepareStored(15, [{ name: 'no defaults yet', host: '127.0.0.2' }]);
     const store = await open();

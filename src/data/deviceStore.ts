@@ -332,7 +332,13 @@ export async function createDeviceStore(
           await tx.done;
           return undefined;
         }
+        // The change sees the load defaults; only what it changes is stored,
+        // so a record keeps the members it was stored with.
+        const asStored = structuredClone(stored);
         fillLoadDefaults(stored);
+        const shown = new Map(
+          Object.entries(stored).map(([key, value]) => [key, JSON.stringify(value)]),
+        );
         const storedPassword: unknown = stored.password;
         const before = knownText(id, storedPassword);
         const view = structuredClone(stored) as StoredTasmotaData;
@@ -377,7 +383,13 @@ export async function createDeviceStore(
           return given(stored);
         }
         const text: unknown = untouched ? undefined : view.password;
-        const toStore = { ...view, id } as SealedTasmotaData;
+        const toStore = { ...asStored, id } as Record<string, unknown> & SealedTasmotaData;
+        for (const [key, value] of Object.entries(view)) {
+          if (key === 'password' || key === 'id') continue;
+          if (JSON.stringify(value) !== shown.get(key)) toStore[key] = value;
+        }
+        for (const key of shown.keys()) if (!(key in view)) delete toStore[key];
+        if (!untouched) toStore.password = view.password;
         if (typeof text === 'string') {
           if (text === before && isSealedPassword(storedPassword))
             toStore.password = storedPassword;
