@@ -122,6 +122,8 @@ export interface DeviceStore extends DeviceWriter {
   openPasswords(records: readonly SealedTasmotaData[]): Promise<StoredTasmotaData[]>;
   /** One record with its password open. */
   get(id: number): Promise<StoredTasmotaData | undefined>;
+  /** One record as `allSealed` gives it: load defaults filled, password still sealed. */
+  getSealed(id: number): Promise<SealedTasmotaData | undefined>;
   /** Stores a new record (its `id` given, or the next free one); resolves with its id. */
   add(record: TasmotaData): Promise<number>;
   /** Stores new records in one transaction, all or none; resolves with their ids. */
@@ -593,6 +595,12 @@ export async function createDeviceStore(
       return Promise.all(list.map(openCopy));
     },
     openPasswords: (list) => Promise.all(list.map(openCopy)),
+    async getSealed(id) {
+      if (closed || !isKey(id)) return undefined;
+      const record = await db.get(STORE, id);
+      if (record) fillLoadDefaults(record);
+      return record;
+    },
     async get(id) {
       if (closed || !isKey(id)) return undefined;
       const record = await db.get(STORE, id);

@@ -9,11 +9,10 @@ import { addOutline } from 'ionicons/icons';
 import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDeviceStore } from '../../data/useDevices';
-import type { SealedTasmotaData } from '../../data/TasmotaData';
+import { displayOrder, type SealedTasmotaData } from '../../data/TasmotaData';
 import { useTranslate } from '../../lib/messages';
 import { usePageStack, type PageProps } from '../navigation';
 import { keepUnchanged, loadDeviceList } from '../../data/deviceManagement';
-import { onDevicesChanged } from '../../data/foundDevices';
 import { managementPage } from '../pages';
 import { PageLayout } from '../widgets/PageLayout';
 import { LiveListContext, onScreenOnly, usePageInFront, type LiveList } from '../../live/liveList';
@@ -80,10 +79,52 @@ export function TasmotaListPage(_props: PageProps) {
     loadDeviceList(database, setTasmotas);
   }, [database, setTasmotas]);
   // A scan that added devices or moved one to its new address: the cards follow.
+  // A record written elsewhere (a card learning its MAC, a name typed on the
+  // device page) is read again on its own: a long list is not read whole for
+  // each write, and every other card keeps its record object.
   useEffect(() => {
     if (!database) return;
-    return onDevicesChanged(() => loadDeviceList(database, setTasmotas));
-  }, [database, setTasmotas]);
+    let changed = new Set<number>();
+    let whole = false;
+    let queued = false;
+    const readAgain = () => {
+      queued = false;
+      const ids = changed;
+      const all = whole;
+      changed = new Set();
+      whole = false;
+      if (all) {
+        loadDeviceList(database, (records) => {
+          setShownTasmotas((shown) => keepUnchanged(shown, records));
+          setLoadedOnce(true);
+        });
+        return;
+      }
+      void Promise.all([...ids].map((id) => database.getSealed(id))).then(
+        (read) => {
+          const fresh = new Map(read.flatMap((record) => (record ? [[record.id, record]] : [])));
+          setShownTasmotas((shown) =>
+            displayOrder(
+              shown.flatMap((record) => {
+                if (!ids.has(record.id)) return [record];
+                const next = fresh.get(record.id);
+                // Removed meanwhile: its own change reads the list whole.
+                return next ? keepUnchanged([record], [next]) : [];
+              }),
+            ),
+          );
+        },
+        () => undefined,
+      );
+    };
+    return database.subscribe((change) => {
+      if (change.kind === 'updated') changed.add(change.id);
+      else whole = true;
+      if (queued) return;
+      queued = true;
+      queueMicrotask(readAgain);
+    });
+  }, [database]);
 
   // The live store polls what the cards show, as this list is seen.
   useEffect(() => {
