@@ -58,7 +58,7 @@ describe('All off over the live devices', () => {
     store.setPlace(1, 'in-view');
     pendingTo(1)[0].respond(200, status(0b11));
     await settle();
-    store.setPlace(1, 'far');
+    store.setPlace(1, 'away');
     expect(store.view(1)?.card.powers.map((e) => e.value)).toEqual([true, true]);
 
     const run = startHomeAction(

@@ -26,7 +26,7 @@ export function scopeOf(action: HomeAction): HomeScope {
 }
 
 /** The record's home members, as the readers take them (the password plays no part). */
-const membersOf = (record: SealedTasmotaData): KnownDevice['record'] => ({
+export const membersOf = (record: SealedTasmotaData): KnownDevice['record'] => ({
   ...record,
   password: undefined,
 });

@@ -21,6 +21,8 @@ import { OPEN_BATCH, openerOf, useOpenedRecords } from '../../data/openedRecords
 import { liveDevices } from '../../live/liveDevices';
 import { TasmotaDevice } from './TasmotaDevice';
 import { VIRTUAL_LIST_FROM, VirtualDeviceList } from './VirtualDeviceList';
+import { setHomeOpener } from '../../live/homeWire';
+import { HomeRunLine, HomeToolbarButtons, ScenesRow, useListRows } from './homeParts';
 
 // The list's back button keeps this text in every language.
 const BACK_LABEL = 'Back';
@@ -124,6 +126,12 @@ export function TasmotaListPage(_props: PageProps) {
   useEffect(() => {
     opener.want(virtual ? tasmotas.slice(0, OPEN_BATCH) : tasmotas);
   }, [opener, tasmotas, virtual]);
+  // All off and scenes reach the devices whose passwords the list has not opened yet.
+  useEffect(() => {
+    if (database) setHomeOpener((records) => database.openPasswords(records));
+  }, [database]);
+  const rows = useListRows(tasmotas);
+
   // A device deleted elsewhere is forgotten by the store.
   useEffect(() => {
     const opened = tasmotas.flatMap((record) => opener.opened(record) ?? []);
@@ -135,20 +143,34 @@ export function TasmotaListPage(_props: PageProps) {
     <PageLayout
       title={t('device_list')}
       backLabel={BACK_LABEL}
-      toolbarEnd={tasmotas.length > 0 ? <AddOrFind /> : undefined}
+      toolbarEnd={
+        tasmotas.length > 0 ? (
+          <>
+            <HomeToolbarButtons records={tasmotas} />
+            <AddOrFind />
+          </>
+        ) : undefined
+      }
     >
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
       {loadedOnce && tasmotas.length === 0 && <EmptyList />}
       <span hidden ref={marker} />
+      {tasmotas.length > 0 && (
+        <>
+          <HomeRunLine records={tasmotas} />
+          <ScenesRow records={tasmotas} />
+        </>
+      )}
       <LiveListContext value={live}>
         {virtual ? (
-          <VirtualDeviceList records={tasmotas} opener={opener} />
+          <VirtualDeviceList rows={rows} opener={opener} />
         ) : (
-          tasmotas.map((record) => {
-            const item = opener.opened(record);
-            return item && <TasmotaDevice key={record.id} item={item} />;
+          rows.map((row) => {
+            if (row.kind === 'header') return <div key={row.key}>{row.node}</div>;
+            const item = opener.opened(row.record);
+            return item && <TasmotaDevice key={row.key} item={item} />;
           })
         )}
       </LiveListContext>
