@@ -21,7 +21,8 @@ import { OPEN_BATCH, openerOf, useOpenedRecords } from '../../data/openedRecords
 import { liveDevices } from '../../live/liveDevices';
 import { TasmotaDevice } from './TasmotaDevice';
 import { VIRTUAL_LIST_FROM, VirtualDeviceList } from './VirtualDeviceList';
-import { setHomeOpener } from '../../live/homeWire';
+import { membersOf, setHomeOpener } from '../../live/homeWire';
+import { roomsInOrder, scenesOf } from '../../data/homeMembers';
 import { HomeRunLine, HomeToolbarButtons, ScenesRow, useListRows } from './homeParts';
 
 // The list's back button keeps this text in every language.
@@ -131,6 +132,11 @@ export function TasmotaListPage(_props: PageProps) {
     if (database) setHomeOpener((records) => database.openPasswords(records));
   }, [database]);
   const rows = useListRows(tasmotas);
+  // Without rooms and scenes the list looks as it always did.
+  const home = useMemo(() => {
+    const records = tasmotas.map(membersOf);
+    return roomsInOrder(records).length > 0 || scenesOf(records).length > 0;
+  }, [tasmotas]);
 
   // A device deleted elsewhere is forgotten by the store.
   useEffect(() => {
@@ -144,11 +150,13 @@ export function TasmotaListPage(_props: PageProps) {
       title={t('device_list')}
       backLabel={BACK_LABEL}
       toolbarEnd={
-        tasmotas.length > 0 ? (
+        tasmotas.length > 0 && home ? (
           <>
             <HomeToolbarButtons records={tasmotas} />
             <AddOrFind />
           </>
+        ) : tasmotas.length > 0 ? (
+          <AddOrFind />
         ) : undefined
       }
     >
@@ -157,7 +165,7 @@ export function TasmotaListPage(_props: PageProps) {
       </IonRefresher>
       {loadedOnce && tasmotas.length === 0 && <EmptyList />}
       <span hidden ref={marker} />
-      {tasmotas.length > 0 && (
+      {tasmotas.length > 0 && home && (
         <>
           <HomeRunLine records={tasmotas} />
           <ScenesRow records={tasmotas} />
