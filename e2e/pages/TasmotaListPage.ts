@@ -101,4 +101,48 @@ export class TasmotaListPage {
     await this.root().getByRole('button', { name: 'Back' }).click();
     await this.page.locator('ion-card.tasmota-device').first().waitFor({ state: 'detached' });
   }
+
+  // ---- rooms, All off and scenes ----
+
+  /** The toolbar's All off or All on of the whole home. */
+  homeButton(label: 'All off' | 'All on'): Locator {
+    return this.root().locator('ion-header').getByRole('button', { name: label, exact: true });
+  }
+
+  /** The whole home's run: progress, then who did not confirm. */
+  homeRun(): Locator {
+    return this.root().locator('.home-run-home .home-run');
+  }
+
+  /** The room names of the section headers, in order. */
+  async roomNames(): Promise<string[]> {
+    return this.root().locator('.room-header .room-name').allInnerTexts();
+  }
+
+  roomHeader(name: string): Locator {
+    return this.root()
+      .locator('.room-header')
+      .filter({ has: this.page.locator('.room-name', { hasText: name }) });
+  }
+
+  sceneButton(name: string): Locator {
+    return this.root().locator('.scene-row').getByRole('button', { name, exact: true });
+  }
+
+  /** The scene row's run, when one ran. */
+  sceneRun(): Locator {
+    return this.root().locator('.scene-row .home-run');
+  }
+
+  /** "Save as scene": names it and picks these relays ("Device, Relay") in their present states. */
+  async saveAsScene(name: string, relays: string[]): Promise<void> {
+    await this.root().getByRole('button', { name: 'Save as scene', exact: true }).click();
+    const picker = this.root().locator('.scene-picker');
+    await picker.getByLabel('Name of the scene').fill(name);
+    for (const relay of relays) {
+      await picker.getByRole('checkbox', { name: relay, exact: true }).click();
+    }
+    await picker.getByRole('button', { name: 'Save scene', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+  }
 }

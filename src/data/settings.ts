@@ -13,6 +13,8 @@ export interface OptionTypes {
   version: string;
   /** The live list polls only the devices on screen (true unless stored false). */
   onscreenonly: boolean;
+  /** The rooms folded on the list, one name a line. */
+  collapsedrooms: string;
 }
 
 export type OptionKey = keyof OptionTypes;
@@ -30,6 +32,7 @@ const KINDS = {
   darkmode: 'boolean',
   version: 'string',
   onscreenonly: 'boolean',
+  collapsedrooms: 'string',
 } as const satisfies { [K in OptionKey]: OptionTypes[K] extends string ? 'string' : 'boolean' };
 
 const holds = <K extends OptionKey>(key: K, value: unknown): value is OptionTypes[K] =>
@@ -43,6 +46,7 @@ const KEYS = {
   darkmode: 'darkmode',
   version: 'version',
   onScreenOnly: 'onscreenonly',
+  collapsedRooms: 'collapsedrooms',
 } as const satisfies Record<string, OptionKey>;
 
 /** The settings stored in `keyValue`, each kept as its JSON text under its key. */

@@ -32,6 +32,20 @@ export type DeviceRunState =
   /** The device did not answer (`cause`: why). */
   | { phase: 'failed'; cause: FailureCause };
 
+/**
+ * A device whose relays are not known yet (no card has heard from it): it is
+ * asked first, and `later` plans it from what it reports, or says why it
+ * could not be asked.
+ */
+export interface LaterPlan {
+  id: number;
+  later: () => Promise<DevicePlan | FailureCause>;
+}
+
+export type RunPlan = DevicePlan | LaterPlan;
+
+const isLater = (plan: RunPlan): plan is LaterPlan => 'later' in plan;
+
 export interface HomeRunState {
   /** By device id: only devices with something to send. */
   readonly devices: ReadonlyMap<number, DeviceRunState>;
@@ -81,21 +95,26 @@ interface Shared {
   confirmed: Set<PlannedCommand>;
 }
 
-export function startHomeRun(plans: readonly DevicePlan[], options: HomeRunOptions): HomeRun {
+export function startHomeRun(plans: readonly RunPlan[], options: HomeRunOptions): HomeRun {
   return runWith(plans, options, { chains: new Map(), confirmed: new Set() });
 }
 
-function runWith(plans: readonly DevicePlan[], options: HomeRunOptions, shared: Shared): HomeRun {
+function runWith(plans: readonly RunPlan[], options: HomeRunOptions, shared: Shared): HomeRun {
   const { chains } = shared;
   const { send, timers } = options;
-  const active = plans.filter((plan) => plan.commands.length > 0);
+  const active = plans.filter((plan) => isLater(plan) || plan.commands.length > 0);
   const devices = new Map<number, DeviceRunState>(
     active.map((plan) => [plan.id, { phase: 'sending' }]),
   );
-  const held = (pick: (plan: DevicePlan) => number[]) =>
-    new Map(plans.filter((plan) => pick(plan).length > 0).map((plan) => [plan.id, pick(plan)]));
-  const locked = held((plan) => plan.locked);
-  const keptOn = held((plan) => plan.keptOn);
+  /** The plans of devices asked first, once they reported. */
+  const learned = new Map<number, DevicePlan>();
+  const locked = new Map<number, readonly number[]>();
+  const keptOn = new Map<number, readonly number[]>();
+  const noteHeld = (plan: DevicePlan) => {
+    if (plan.locked.length > 0) locked.set(plan.id, plan.locked);
+    if (plan.keptOn.length > 0) keptOn.set(plan.id, plan.keptOn);
+  };
+  for (const plan of plans) if (!isLater(plan)) noteHeld(plan);
   const listeners = new Set<(state: HomeRunState) => void>();
   let deadlinePassed = false;
   let stopped = false;
@@ -117,8 +136,8 @@ function runWith(plans: readonly DevicePlan[], options: HomeRunOptions, shared: 
       total: active.length,
       finished,
       unconfirmed,
-      locked,
-      keptOn,
+      locked: new Map(locked),
+      keptOn: new Map(keptOn),
     };
   };
   let current = snapshot();
@@ -131,7 +150,25 @@ function runWith(plans: readonly DevicePlan[], options: HomeRunOptions, shared: 
     }
   };
 
-  const runDevice = async (plan: DevicePlan): Promise<void> => {
+  const runDevice = async (given: RunPlan): Promise<void> => {
+    let plan: DevicePlan;
+    if (isLater(given)) {
+      if (stopped) return;
+      let found: DevicePlan | FailureCause;
+      try {
+        found = await given.later();
+      } catch {
+        found = 'unreachable';
+      }
+      if (typeof found === 'string') {
+        devices.set(given.id, { phase: 'failed', cause: found });
+        changed();
+        return;
+      }
+      plan = found;
+      learned.set(plan.id, plan);
+      noteHeld(plan);
+    } else plan = given;
     const texts = options.stateTexts?.(plan.id) ?? DEFAULT_STATE_TEXTS;
     const differs: number[] = [];
     const missing: number[] = [];
@@ -196,13 +233,18 @@ function runWith(plans: readonly DevicePlan[], options: HomeRunOptions, shared: 
     tryAgain() {
       const again = active
         .filter((plan) => devices.get(plan.id)?.phase !== 'confirmed')
-        .map((plan) => ({
-          ...plan,
-          commands: plan.commands.filter((command) => !shared.confirmed.has(command)),
-          // Held relays were reported by the first run; the new one names only failures.
-          locked: [],
-          keptOn: [],
-        }));
+        .map((given) => learned.get(given.id) ?? given)
+        .map((plan): RunPlan =>
+          isLater(plan)
+            ? plan
+            : {
+                ...plan,
+                commands: plan.commands.filter((command) => !shared.confirmed.has(command)),
+                // Held relays were reported by the first run; the new one names only failures.
+                locked: [],
+                keptOn: [],
+              },
+        );
       return runWith(again, options, shared);
     },
     stop() {

@@ -22,6 +22,11 @@
 //   (All off: `Power0 0` or `Power<n> 0` per device), each device confirmed by
 //   its own answer; resolves with the devices that confirmed and those that
 //   did not within the deadline. Devices off screen get theirs too.
+// - `sendRead(id, command)`: `send` as a promise of the read answer; an answer
+//   naming relay states goes to the device's card at once (All off, scenes).
+// - `facts(id)` / `subscribeFacts`: what the device last reported of its relays
+//   (count, states, locks) and its meter's power now, kept while the device is
+//   on the list even when no card shows it (rooms' headers, All off's planning).
 // - `learnedFromTest`, `adopt`, `foundAt`, `addFound`: what the device page's
 //   test and the scan learned; the store writes the record and shows it at once.
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
@@ -43,6 +48,10 @@ import {
   confirmsCommand,
 } from '../tasmota/Tasmota';
 import { translateOrKey } from '../lib/messages';
+import { readOutcome, type ReadOutcome } from '../tasmota/failureCause';
+import { isJsonObject, type JsonObject } from '../tasmota/json';
+import { powerUpdateFromStatus } from '../tasmota/answers';
+import type { ReadingGroup } from '../tasmota/types';
 import type { StoredTasmotaData } from '../data/TasmotaData';
 import { cardReducer, initialCardState, type CardEvent, type CardState } from './deviceCardState';
 import { NO_PENDING_TAPS, pendingTaps, type PendingTaps, type TapEvent } from './tapPending';
@@ -93,6 +102,44 @@ export interface ManyOutcome {
   confirmed: number[];
   /** No confirmation of every command by the deadline (no answer, a refusal, a WARNING). */
   unconfirmed: number[];
+}
+
+/** What a device last reported, for what acts on rooms and the whole home. */
+export interface DeviceFacts {
+  /** Relay states, relay 1 first; their count is the device's relay count. */
+  readonly power: readonly boolean[];
+  /** Relays the firmware locks (`PowerLock`); none from firmware without it. */
+  readonly locked?: readonly boolean[];
+  /** `ENERGY.Power` summed over the meter's channels, W. */
+  readonly watts?: number;
+}
+
+/** The relay states an answer to `Power…` names (`POWER`, `POWER<n>`: "ON"/"OFF"), over `before`. */
+export function powerFromAnswer(
+  answer: JsonObject,
+  before: readonly boolean[],
+): boolean[] | undefined {
+  const next = [...before];
+  let named = false;
+  for (const [key, value] of answer) {
+    const match = /^POWER(\d*)$/.exec(key);
+    if (!match || typeof value !== 'string') continue;
+    const relay = match[1] === '' ? 1 : Number(match[1]);
+    const text = value.trim().toUpperCase();
+    if (relay < 1 || relay > before.length || (text !== 'ON' && text !== 'OFF')) continue;
+    next[relay - 1] = text === 'ON';
+    named = true;
+  }
+  return named ? next : undefined;
+}
+
+/** `ENERGY.Power` in W, channels summed (a two-channel meter reports an array). */
+export function energyWatts(energy: string | ReadingGroup | undefined): number | undefined {
+  if (energy === undefined || typeof energy === 'string') return undefined;
+  const value = energy.get('Power');
+  const values = Array.isArray(value) ? value : [value];
+  const numbers = values.filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
+  return numbers.length === 0 ? undefined : numbers.reduce((a, b) => a + b, 0);
 }
 
 export interface LiveListState {
@@ -222,6 +269,10 @@ export class LiveDevices {
   /** The records the list knows, for commands to devices no card shows. */
   private readonly records = new Map<number, StoredTasmotaData>();
   private list: LiveListState = { spare: false, active: true };
+  private readonly known = new Map<number, DeviceFacts>();
+  private readonly factListeners = new Set<Listener>();
+  /** Counts the changes of any device's facts. */
+  factsVersion = 0;
 
   /** Without services, the platform's of the moment (tests set up a platform of their own). */
   constructor(private readonly given?: Pick<Platform, 'http' | 'timers'>) {}
@@ -262,6 +313,9 @@ export class LiveDevices {
     }
     for (const id of this.records.keys()) {
       if (!exist.has(id)) this.records.delete(id);
+    }
+    for (const id of this.known.keys()) {
+      if (!exist.has(id)) this.known.delete(id);
     }
     for (const [id, device] of this.devices) {
       if (exist.has(id)) continue;
@@ -360,6 +414,63 @@ export class LiveDevices {
         this.release(device);
       },
     };
+  }
+
+  /** Whether a command to the device can be sent: its record (password open) is known. */
+  knows(id: number): boolean {
+    return this.records.has(id) || this.devices.has(id);
+  }
+
+  facts(id: number): DeviceFacts | undefined {
+    return this.known.get(id);
+  }
+
+  /** Hears every change of any device's facts; returns the unsubscribe. */
+  subscribeFacts(listener: Listener): () => void {
+    this.factListeners.add(listener);
+    return () => {
+      this.factListeners.delete(listener);
+    };
+  }
+
+  private setFacts(id: number, change: Partial<DeviceFacts>): void {
+    const before = this.known.get(id);
+    const next: DeviceFacts = { power: [], ...before, ...change };
+    if (before && sameJson(before, next)) return;
+    this.known.set(id, next);
+    this.factsVersion += 1;
+    for (const listener of [...this.factListeners]) listener();
+  }
+
+  /** `send`, resolving with the read answer; relay states it names go to the card at once. */
+  sendRead(id: number, command: string): Promise<ReadOutcome> {
+    return new Promise((resolve) => {
+      this.send(id, command, (outcome) => {
+        const read = readOutcome(outcome);
+        if (read.kind === 'answer') this.noteAnswer(id, read.answer);
+        resolve(read);
+      });
+    });
+  }
+
+  /** A command's answer: the relay states it names (or a `Status` it holds) are the device's now. */
+  private noteAnswer(id: number, answer: JsonObject): void {
+    const status = answer.get('Status');
+    if (isJsonObject(status)) {
+      const update = powerUpdateFromStatus(status, answer);
+      this.setFacts(id, { power: update.power.map((v) => v === 1), locked: update.locked });
+      return;
+    }
+    const device = this.devices.get(id);
+    const shown = device?.view.card.powers.map((entry) => entry.value) ?? [];
+    const before = shown.length > 0 ? shown : (this.known.get(id)?.power ?? []);
+    const power = powerFromAnswer(answer, before);
+    if (!power) return;
+    this.setFacts(id, { power });
+    // A card out of sight shows the new states when it comes back.
+    if (device && shown.length > 0) {
+      this.apply(device, { kind: 'power', power: power.map((on) => (on ? 1 : 0)) });
+    }
   }
 
   sendToMany(
@@ -546,8 +657,9 @@ export class LiveDevices {
         connectionType: TasmotaConnectionType.HTTP,
         sensor: TasmotaSensor.AM2301,
         updateInterval: UPDATE_INTERVAL_MS,
-        onPowerUpdate: ({ power }) => {
+        onPowerUpdate: ({ power, locked }) => {
           this.apply(device, { kind: 'power', power });
+          this.setFacts(record.id, { power: power.map((v) => v === 1), locked });
           this.track(device, { kind: 'power', power });
           // The record's relay lists grow once to the device's relay count, so
           // the output settings page lists every relay (a device past eight).
@@ -560,6 +672,7 @@ export class LiveDevices {
           // Another device's counters would pass as this meter's history.
           if (tasmota.identityConfirmed) sampleEnergy(record.id, sensors, device.record.mac);
           const energy = sensors.has('ENERGY');
+          this.setFacts(record.id, { watts: energyWatts(sensors.get('ENERGY')) });
           if (energy !== device.view.energy) this.update(device, { energy });
           // The readout is composed now, in the language of this moment.
           this.apply(device, {

@@ -105,7 +105,11 @@ export function powerUpdateFromStatus(status: JsonObject, answer?: JsonObject): 
   const mask = powerMask(status.get('Power'));
   const power: number[] = [];
   for (let i = 0; i < count; i++) power.push(i < MASK_BITS ? (mask >>> i) & 1 : 0);
-  return { power };
+  // `PowerLock` came with 13.4.0.4; absent or all clear, nothing is locked.
+  const lockMask = powerMask(status.get('PowerLock'));
+  if (lockMask === 0) return { power };
+  const locked = power.map((_, i) => i < MASK_BITS && ((lockMask >>> i) & 1) === 1);
+  return { power, locked };
 }
 
 /**

@@ -25,6 +25,8 @@ export enum TasmotaPowerMode {
 export interface PowerUpdate {
   /** 0 or 1 per relay; element i belongs to relay i+1. */
   power: number[];
+  /** Relays the firmware locks (`PowerLock`), relay 1 first; none from firmware without it. */
+  locked?: boolean[];
 }
 
 /** A reading group: reading name → value as parsed, in answer order. */

@@ -6,6 +6,7 @@ import { IonInput } from '../ionic/input';
 import { IonItem, IonList } from '../ionic/list';
 import { useRef, useState, type ComponentProps } from 'react';
 import { useDeviceStore } from '../../data/useDevices';
+import { DeviceRoomField } from './DeviceRoomField';
 import { saveChange } from '../../data/saveChange';
 import { useTranslate, type MessageKey } from '../../lib/messages';
 import type { PageProps } from '../navigation';
@@ -113,6 +114,7 @@ export function TasmotaDevicePageGeneralSettings(props: PageProps<StoredTasmotaD
               </IonItem>
             ))}
           </IonList>
+          {id !== undefined && <DeviceRoomField id={id} />}
         </IonCardContent>
       </IonCard>
       <IonCard>

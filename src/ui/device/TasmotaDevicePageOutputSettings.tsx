@@ -9,6 +9,7 @@ import { PageLayout } from '../widgets/PageLayout';
 import { ChannelSettings } from './ChannelSettings';
 import { useStoredDeviceAnswer } from './deviceQuestion';
 import { SavesByItself } from './SavesByItself';
+import { DeviceKeepOn } from './DeviceKeepOn';
 
 export function TasmotaDevicePageOutputSettings(props: PageProps<StoredTasmotaData>) {
   const t = useTranslate();
@@ -28,6 +29,10 @@ export function TasmotaDevicePageOutputSettings(props: PageProps<StoredTasmotaDa
         <h3>{t('power_config')}</h3>
         <small>{t('power_config_description')}</small>
       </ChannelSettings>
+      <DeviceKeepOn
+        id={props.record.id}
+        relays={relays.kind === 'answered' ? relays.value : undefined}
+      />
     </PageLayout>
   );
 }

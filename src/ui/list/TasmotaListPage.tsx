@@ -20,6 +20,9 @@ import { OPEN_BATCH, openerOf, useOpenedRecords } from '../../data/openedRecords
 import { liveDevices } from '../../live/liveDevices';
 import { TasmotaDevice } from './TasmotaDevice';
 import { VIRTUAL_LIST_FROM, VirtualDeviceList } from './VirtualDeviceList';
+import { membersOf, setHomeOpener } from '../../live/homeWire';
+import { roomsInOrder, scenesOf } from '../../data/homeMembers';
+import { HomeRunLine, HomeToolbarButtons, ScenesRow, useListRows } from './homeParts';
 
 // The list's back button keeps this text in every language.
 const BACK_LABEL = 'Back';
@@ -165,6 +168,17 @@ export function TasmotaListPage(_props: PageProps) {
   useEffect(() => {
     opener.want(virtual ? tasmotas.slice(0, OPEN_BATCH) : tasmotas);
   }, [opener, tasmotas, virtual]);
+  // All off and scenes reach the devices whose passwords the list has not opened yet.
+  useEffect(() => {
+    if (database) setHomeOpener((records) => database.openPasswords(records));
+  }, [database]);
+  const rows = useListRows(tasmotas);
+  // Without rooms and scenes the list looks as it always did.
+  const home = useMemo(() => {
+    const records = tasmotas.map(membersOf);
+    return roomsInOrder(records).length > 0 || scenesOf(records).length > 0;
+  }, [tasmotas]);
+
   // A device deleted elsewhere is forgotten by the store.
   useEffect(() => {
     const opened = tasmotas.flatMap((record) => opener.opened(record) ?? []);
@@ -176,20 +190,36 @@ export function TasmotaListPage(_props: PageProps) {
     <PageLayout
       title={t('device_list')}
       backLabel={BACK_LABEL}
-      toolbarEnd={tasmotas.length > 0 ? <AddOrFind /> : undefined}
+      toolbarEnd={
+        tasmotas.length > 0 && home ? (
+          <>
+            <HomeToolbarButtons records={tasmotas} />
+            <AddOrFind />
+          </>
+        ) : tasmotas.length > 0 ? (
+          <AddOrFind />
+        ) : undefined
+      }
     >
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
       {loadedOnce && tasmotas.length === 0 && <EmptyList />}
       <span hidden ref={marker} />
+      {tasmotas.length > 0 && home && (
+        <>
+          <HomeRunLine records={tasmotas} />
+          <ScenesRow records={tasmotas} />
+        </>
+      )}
       <LiveListContext value={live}>
         {virtual ? (
-          <VirtualDeviceList records={tasmotas} opener={opener} />
+          <VirtualDeviceList rows={rows} opener={opener} />
         ) : (
-          tasmotas.map((record) => {
-            const item = opener.opened(record);
-            return item && <TasmotaDevice key={record.id} item={item} />;
+          rows.map((row) => {
+            if (row.kind === 'header') return <div key={row.key}>{row.node}</div>;
+            const item = opener.opened(row.record);
+            return item && <TasmotaDevice key={row.key} item={item} />;
           })
         )}
       </LiveListContext>

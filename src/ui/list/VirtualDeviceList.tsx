@@ -4,9 +4,9 @@
 // for as long as the list is open.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { SealedTasmotaData } from '../../data/TasmotaData';
 import type { OpenedRecords } from '../../data/openedRecords';
 import { TasmotaDevice } from './TasmotaDevice';
+import type { ListRow } from './homeParts';
 
 /** Lists longer than this mount only the cards near the viewport. */
 export const VIRTUAL_LIST_FROM = 100;
@@ -33,13 +33,14 @@ const rowStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, width: 
 const placeholderStyle: CSSProperties = { height: ESTIMATED_CARD_PX };
 
 export interface VirtualDeviceListProps {
-  records: readonly SealedTasmotaData[];
+  /** The rows in order: the cards, and the rooms' headers between them. */
+  rows: readonly ListRow[];
   /** Opens the passwords of the rows about to be mounted. */
   opener: OpenedRecords;
 }
 
 /** The cards of a long list, in the user's order; only those near the viewport are mounted. */
-export function VirtualDeviceList({ records, opener }: VirtualDeviceListProps) {
+export function VirtualDeviceList({ rows: listRows, opener }: VirtualDeviceListProps) {
   const box = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
@@ -67,14 +68,14 @@ export function VirtualDeviceList({ records, opener }: VirtualDeviceListProps) {
   // values; the virtualizer's functions are read fresh on every render.
   // eslint-disable-next-line react-hooks/incompatible-library -- see above
   const virtualizer = useVirtualizer({
-    count: records.length,
+    count: listRows.length,
     getScrollElement: () => scroller,
     estimateSize: () => ESTIMATED_CARD_PX,
     initialRect: INITIAL_VIEW,
     overscan: OVERSCAN_CARDS,
     scrollMargin: offset,
     // A card keeps its measured height when a refresh or a reorder moves it.
-    getItemKey: (index) => records[index].id,
+    getItemKey: (index) => listRows[index].key,
     // React 19 warns of synchronous renders from a scroll handler; the cards
     // near the edge are mounted already, so a frame's delay is not seen.
     useFlushSync: false,
@@ -83,12 +84,20 @@ export function VirtualDeviceList({ records, opener }: VirtualDeviceListProps) {
   const rows = virtualizer.getVirtualItems();
   // The rows about to be mounted: a row whose password is not open yet holds
   // its place until it is.
-  useEffect(() => opener.want(rows.map((row) => records[row.index])));
+  useEffect(() =>
+    opener.want(
+      rows.flatMap((row) => {
+        const shown = listRows[row.index];
+        return shown.kind === 'device' ? [shown.record] : [];
+      }),
+    ),
+  );
 
   return (
     <div ref={box} style={{ ...boxStyle, height: virtualizer.getTotalSize() }}>
       {rows.map((row) => {
-        const item = opener.opened(records[row.index]);
+        const shown = listRows[row.index];
+        const item = shown.kind === 'device' ? opener.opened(shown.record) : undefined;
         return (
           <div
             key={row.key}
@@ -97,11 +106,11 @@ export function VirtualDeviceList({ records, opener }: VirtualDeviceListProps) {
             // Absolutely placed rows hold their card's margins, so the measured height includes them.
             style={{
               ...rowStyle,
-              ...(item ? undefined : placeholderStyle),
+              ...(item || shown.kind === 'header' ? undefined : placeholderStyle),
               transform: `translateY(${row.start - offset}px)`,
             }}
           >
-            {item && <TasmotaDevice item={item} />}
+            {shown.kind === 'header' ? shown.node : item && <TasmotaDevice item={item} />}
           </div>
         );
       })}
