@@ -281,7 +281,13 @@ export async function createDeviceStore(
     return entry && sameEnvelope(entry.envelope, stored) ? entry.text : undefined;
   }
 
-  async function openCopy(record: SealedTasmotaData): Promise<StoredTasmotaData> {
+  /**
+   * A copy with its password open. `keep` remembers the text beside its
+   * envelope, so that a later write of the same text needs no cipher: what a
+   * page opens to edit is kept; what the long list opens card by card is not,
+   * or a list scrolled end to end would hold every password twice.
+   */
+  async function openCopy(record: SealedTasmotaData, keep = true): Promise<StoredTasmotaData> {
     const copy = structuredClone(record) as StoredTasmotaData;
     const stored: unknown = record.password;
     if (!isSealedPassword(stored)) return copy;
@@ -292,7 +298,7 @@ export async function createDeviceStore(
     }
     try {
       copy.password = await openPassword(stored, keys);
-      remember(record.id, stored, copy.password);
+      if (keep) remember(record.id, stored, copy.password);
     } catch (error) {
       if (error instanceof Error && error.name === 'PasswordKeyError') throw error;
       // The key was lost and made anew: the user can enter the password again.
@@ -586,15 +592,15 @@ export async function createDeviceStore(
     },
     async all() {
       if (closed) return [];
-      return Promise.all((await load()).map(openCopy));
+      return Promise.all((await load()).map((record) => openCopy(record, false)));
     },
     async allAsStored() {
       if (closed) return [];
       const list = await db.getAll(STORE);
       if (list.some((record) => isSealedPassword(record.password))) preparePasswordKey(keys);
-      return Promise.all(list.map(openCopy));
+      return Promise.all(list.map((record) => openCopy(record, false)));
     },
-    openPasswords: (list) => Promise.all(list.map(openCopy)),
+    openPasswords: (list) => Promise.all(list.map((record) => openCopy(record, false))),
     async getSealed(id) {
       if (closed || !isKey(id)) return undefined;
       const record = await db.get(STORE, id);
