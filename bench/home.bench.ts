@@ -6,18 +6,22 @@
 // once (the simulator counts), and the commands that reached a relay marked
 // "Keep on in All off".
 //
-// Today this drives the home run (src/live/homeRun.ts) from Node, with a
-// stand-in for the live store's per-device send: one request in flight per
-// device, a command waiting behind the poll. Once the list shows rooms,
-// `inTheApp` is to run the same taps in Chromium through the built app (and
-// the 100-device, 10-room list's first card and main-thread busy fraction, as
-// the ui bench measures them); it reports what is missing until then.
+// `inTheApp` is where the user meets it: the built app in Chromium, every card
+// on screen and polled, the toolbar's All off tapped and timed in the page to
+// its "Every device confirmed."; then 100 devices in 10 rooms: the list's first
+// card and the main thread's busy share. `protocolOnly` runs the same plan from
+// Node over a stand-in for the live store's line (no screen), beside it.
 import { performance } from 'node:perf_hooks';
 import { startFleet, type SimDevice, type SimFleet } from '../sim/index';
 import { readOutcome } from '../src/tasmota/failureCause';
 import type { HttpOutcome, TimerService } from '../src/platform/types';
 import { everyRelay, planHome, type HomeDevice } from '../src/live/homePlan';
 import { startHomeRun, type SendCommand } from '../src/live/homeRun';
+import type { Browser, Page } from 'playwright-core';
+import { newTasmotaData, type TasmotaData } from '../src/data/TasmotaData';
+import { writeRecords } from '../e2e/appDatabase';
+import { launchBrowser, newPhoneContext } from '../e2e/harness';
+import { serveBuild, withBuild } from './builtApp';
 
 const DEVICES = 20;
 const ANSWER_MS = 150;
@@ -147,14 +151,186 @@ async function protocolFigures(fleet: SimFleet): Promise<Record<string, unknown>
   };
 }
 
-/** The same taps in the built app; needs the list with rooms and its All off. */
-function inTheApp(): Record<string, unknown> {
-  // To finish once the list is wired: withBuild('home-bench', ...) and
-  // serveBuild as ui.bench.ts does, a relay with createRelay({ allow: 'loopback' }),
-  // records written with writeRecords (20 devices; then 100 in 10 rooms),
-  // tap the toolbar's "All off" and time until its status line reads
-  // "Every device confirmed."; first card and busy fraction as in ui.bench.ts.
-  return { pending: 'needs the list with rooms and its All off button' };
+// With "startup" set the app opens on the device list; "Update only devices
+// on screen" is on, as it is unless the user turns it off.
+const STORAGE = { startup: 'true', lang: '"en"', onscreenonly: 'true' };
+/** Tall enough that every card of the 20 is on screen, so each is polled. */
+const ALL_ON_SCREEN = { width: 393, height: 4000 };
+const BIG_HOME = { devices: 100, rooms: 10, seconds: 20 };
+
+function homeRecords(devices: readonly SimDevice[], rooms: number): TasmotaData[] {
+  return devices.map((device, oid) => {
+    const relays = device.state.power.length;
+    const kept = oid % STRIP_EVERY === 0 && relays > 1;
+    return {
+      ...newTasmotaData(),
+      name: `${device.name} ${oid + 1}`,
+      host: device.host,
+      port: device.port,
+      oid,
+      room: `Room ${(oid % rooms) + 1}`,
+      roomOrder: oid % rooms,
+      ...(kept ? { keepOn: everyRelay(relays, false).with(KEPT_RELAY - 1, true) } : {}),
+    };
+  });
+}
+
+async function openHome(
+  browser: Browser,
+  url: string,
+  records: TasmotaData[],
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const { context } = await newPhoneContext(browser, { storage: STORAGE });
+  const page = await context.newPage();
+  await page.goto(url);
+  await writeRecords(page, records);
+  return { page, close: () => context.close() };
+}
+
+// Written as text: the page runs it as it is, without the names the bench's
+// own compiler would wrap around its functions.
+const TAP_ALL_OFF = `new Promise((resolve) => {
+  const button = document.querySelector('.home-all-off');
+  if (!button) return resolve('no All off button');
+  let started = false;
+  const t0 = performance.now();
+  function check() {
+    const status = document.querySelector('.home-run-home .home-run');
+    if (status && status.dataset.busy === 'true') started = true;
+    const line = status ? (status.querySelector('.home-run-line') || {}).textContent || '' : '';
+    if (started && status && status.dataset.busy === 'false') {
+      resolve(line === 'Every device confirmed.' ? performance.now() - t0 : line);
+      return;
+    }
+    if (performance.now() - t0 > 15000) return resolve('no end within 15 s');
+    requestAnimationFrame(check);
+  }
+  button.click();
+  requestAnimationFrame(check);
+})`;
+
+/**
+ * One tap on the toolbar's All off, timed in the page from the click to the
+ * status line saying that every device confirmed.
+ */
+function tapAllOff(page: Page): Promise<number | string> {
+  return page.evaluate(TAP_ALL_OFF) as Promise<number | string>;
+}
+
+async function allOffInTheApp(browser: Browser, url: string, fleet: SimFleet) {
+  const records = homeRecords(fleet.devices, 2);
+  const home = await openHome(browser, url, records);
+  const { page } = home;
+  try {
+    await page.setViewportSize(ALL_ON_SCREEN);
+    await page.reload();
+    await page.locator('.home-all-off').first().waitFor();
+    // Every card live before the first tap.
+    await page
+      .waitForFunction(
+        (n) => document.querySelectorAll('.tasmota-power:not(.relay-stale)').length >= n,
+        fleet.devices.length,
+        { timeout: 30_000 },
+      )
+      .catch(() => undefined);
+    for (const device of fleet.devices) device.resetCounts();
+    const times: number[] = [];
+    const failures: string[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const device of fleet.devices) device.state.power.fill(true);
+      // The next polls see the relays on again, and are in flight when the tap comes.
+      await new Promise((resolve) => setTimeout(resolve, POLL_GAP_MS + ANSWER_MS));
+      const outcome = await tapAllOff(page);
+      if (typeof outcome === 'number') times.push(outcome);
+      else failures.push(outcome);
+    }
+    times.sort((a, b) => a - b);
+    const violations = fleet.devices.reduce((sum, d) => sum + d.inFlightViolations(), 0);
+    const keptOnCommands = fleet.devices.reduce(
+      (sum, device, i) => sum + (i % STRIP_EVERY === 0 ? device.powerCommandCount(KEPT_RELAY) : 0),
+      0,
+    );
+    const p95 = times.length ? percentile(times, 95) : Infinity;
+    return {
+      runs: RUNS,
+      confirmedRuns: times.length,
+      failures: failures.slice(0, 3),
+      p50Ms: times.length ? round(percentile(times, 50)) : undefined,
+      p95Ms: times.length ? round(p95) : undefined,
+      maxMs: times.length ? round(times[times.length - 1]) : undefined,
+      mostInFlight: Math.max(...fleet.devices.map((d) => d.mostInFlight())),
+      violations,
+      keptOnCommands,
+      met: p95 < targets.p95Ms && violations === 0 && keptOnCommands === 0,
+    };
+  } finally {
+    await home.close();
+  }
+}
+
+/** 100 devices in 10 rooms: the list's first card, and how busy the main thread is after. */
+async function bigHomeInTheApp(browser: Browser, url: string) {
+  const fleet = await startFleet(
+    Array.from({ length: BIG_HOME.devices }, () => ({ profile: 'plug' as const })),
+  );
+  try {
+    const home = await openHome(browser, url, homeRecords(fleet.devices, BIG_HOME.rooms));
+    try {
+      const { page } = home;
+      await page.addInitScript(`
+        new MutationObserver((_m, observer) => {
+          if (!document.querySelector('ion-card.tasmota-device')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => { window.__firstCardMs = performance.now(); });
+        }).observe(document, { childList: true, subtree: true });
+      `);
+      await page.reload();
+      await page.waitForFunction(
+        () => (window as unknown as { __firstCardMs?: number }).__firstCardMs,
+      );
+      const firstCardMs = await page.evaluate(
+        () => (window as unknown as { __firstCardMs: number }).__firstCardMs,
+      );
+      // As the ui bench measures it: the renderer's task time per second of wall time.
+      const session = await page.context().newCDPSession(page);
+      await session.send('Performance.enable');
+      const taskSeconds = async () =>
+        (await session.send('Performance.getMetrics')).metrics.find(
+          (metric) => metric.name === 'TaskDuration',
+        )?.value ?? 0;
+      const before = [performance.now(), await taskSeconds()];
+      await new Promise((resolve) => setTimeout(resolve, BIG_HOME.seconds * 1000));
+      const after = [performance.now(), await taskSeconds()];
+      const busyFraction = ((after[1] - before[1]) * 1000) / (after[0] - before[0]);
+      return {
+        devices: BIG_HOME.devices,
+        rooms: BIG_HOME.rooms,
+        firstCardMs: round(firstCardMs),
+        busyFraction: Math.round(busyFraction * 10_000) / 10_000,
+        met: firstCardMs < 1000 && busyFraction < 0.1,
+      };
+    } finally {
+      await home.close();
+    }
+  } finally {
+    await fleet.close();
+  }
+}
+
+async function inTheApp(fleet: SimFleet): Promise<Record<string, unknown>> {
+  return withBuild('home-bench', async (dist) => {
+    const app = await serveBuild(dist, 'home bench');
+    const browser = await launchBrowser();
+    try {
+      return {
+        allOff: await allOffInTheApp(browser, app.url, fleet),
+        bigHome: await bigHomeInTheApp(browser, app.url),
+      };
+    } finally {
+      await browser.close();
+      await app.close();
+    }
+  });
 }
 
 export default async function bench(): Promise<Record<string, unknown>> {
@@ -165,7 +341,8 @@ export default async function bench(): Promise<Record<string, unknown>> {
     })),
   );
   try {
-    return { allOff: await protocolFigures(fleet), inTheApp: inTheApp() };
+    const protocol = await protocolFigures(fleet);
+    return { inTheApp: await inTheApp(fleet), protocolOnly: protocol };
   } finally {
     await fleet.close();
   }

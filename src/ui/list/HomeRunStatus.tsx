@@ -16,7 +16,7 @@ export function HomeRunStatus({ run, names, onTryAgain }: HomeRunStatusProps) {
   const t = useTranslate();
   const view = runView(useLanguage(), run, names);
   return (
-    <div className="home-run" role="status" aria-live="polite">
+    <div className="home-run" role="status" aria-live="polite" data-busy={view.busy}>
       {view.busy && <IonProgressBar value={view.progress} />}
       <p className={view.tryAgain ? 'home-run-line home-run-failed' : 'home-run-line'}>
         {view.line}

@@ -20,8 +20,7 @@ import { OPEN_BATCH, openerOf, useOpenedRecords } from '../../data/openedRecords
 import { liveDevices } from '../../live/liveDevices';
 import { TasmotaDevice } from './TasmotaDevice';
 import { VIRTUAL_LIST_FROM, VirtualDeviceList } from './VirtualDeviceList';
-import { membersOf, setHomeOpener } from '../../live/homeWire';
-import { roomsInOrder, scenesOf } from '../../data/homeMembers';
+import { setHomeOpener } from '../../live/homeWire';
 import { HomeRunLine, HomeToolbarButtons, ScenesRow, useListRows } from './homeParts';
 
 // The list's back button keeps this text in every language.
@@ -173,12 +172,6 @@ export function TasmotaListPage(_props: PageProps) {
     if (database) setHomeOpener((records) => database.openPasswords(records));
   }, [database]);
   const rows = useListRows(tasmotas);
-  // Without rooms and scenes the list looks as it always did.
-  const home = useMemo(() => {
-    const records = tasmotas.map(membersOf);
-    return roomsInOrder(records).length > 0 || scenesOf(records).length > 0;
-  }, [tasmotas]);
-
   // A device deleted elsewhere is forgotten by the store.
   useEffect(() => {
     const opened = tasmotas.flatMap((record) => opener.opened(record) ?? []);
@@ -191,13 +184,11 @@ export function TasmotaListPage(_props: PageProps) {
       title={t('device_list')}
       backLabel={BACK_LABEL}
       toolbarEnd={
-        tasmotas.length > 0 && home ? (
+        tasmotas.length > 0 ? (
           <>
             <HomeToolbarButtons records={tasmotas} />
             <AddOrFind />
           </>
-        ) : tasmotas.length > 0 ? (
-          <AddOrFind />
         ) : undefined
       }
     >
@@ -206,7 +197,7 @@ export function TasmotaListPage(_props: PageProps) {
       </IonRefresher>
       {loadedOnce && tasmotas.length === 0 && <EmptyList />}
       <span hidden ref={marker} />
-      {tasmotas.length > 0 && home && (
+      {tasmotas.length > 0 && (
         <>
           <HomeRunLine records={tasmotas} />
           <ScenesRow records={tasmotas} />
