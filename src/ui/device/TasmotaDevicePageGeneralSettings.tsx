@@ -6,7 +6,7 @@ import { IonInput } from '../ionic/input';
 import { IonItem, IonList } from '../ionic/list';
 import { useRef, useState, type ComponentProps } from 'react';
 import { useDeviceStore } from '../../data/useDevices';
-import { DeviceRoomField } from './DeviceRoomField';
+import { DeviceRoomField } from '../widgets/DeviceRoomField';
 import { saveChange } from '../../data/saveChange';
 import { useTranslate, type MessageKey } from '../../lib/messages';
 import type { PageProps } from '../navigation';

@@ -6,6 +6,7 @@ import { useDeviceStore } from '../../data/useDevices';
 import { useTranslate } from '../../lib/messages';
 import { usePageStack, useShow, type PageProps } from '../navigation';
 import { forgetEnergy } from '../../live/energyHandOver';
+import { DeviceRoomField } from '../widgets/DeviceRoomField';
 import {
   addDevice,
   deleteDevice,
@@ -97,6 +98,7 @@ function DeviceCard(props: DeviceCardProps) {
     <IonCard>
       <IonCardContent>
         <div>{storedText(entry.name)}</div>
+        <DeviceRoomField id={entry.id} />
         <div>
           <small>
             {storedText(entry.host)}:{storedText(entry.port)}
