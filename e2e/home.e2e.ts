@@ -8,6 +8,9 @@ import { launchBrowser, newPhoneContext, openApp } from './harness';
 import { ExportPage } from './pages/ExportPage';
 import { TasmotaDevicePage } from './pages/TasmotaDevicePage';
 import { TasmotaListPage, topPage } from './pages/TasmotaListPage';
+import { TasmotaOptionPage } from './pages/TasmotaOptionPage';
+import { StartPage } from './pages/StartPage';
+import { PAGE_SELECTOR, waitForStack } from './pages/StackPage';
 
 // Rooms, All off and scenes against simulated devices on 127.0.0.1.
 let browser: Browser;
@@ -166,5 +169,39 @@ describe('scenes', () => {
     const restored = await TasmotaListPage.openFromStart(target);
     await restored.sceneButton('Evening').waitFor();
     await expect.poll(() => restored.roomNames()).toEqual(['Office']);
+  });
+});
+
+describe('device management', () => {
+  it('moves a room up and down, and the list shows the rooms in that order', async () => {
+    sim('Silent').setFault('none');
+    const page = await appWith([
+      recordFor('Kettle', { id: 1, oid: 0, room: 'Kitchen', roomOrder: 0 }),
+      recordFor('Desk', { id: 2, oid: 1, room: 'Office', roomOrder: 1 }),
+    ]);
+    const management = await TasmotaOptionPage.openFromStart(new StartPage(page));
+    const order = management.root().locator('.room-order');
+    await expect
+      .poll(() => order.locator('.room-order-row span').allInnerTexts())
+      .toEqual(['Kitchen', 'Office']);
+    await order.getByRole('button', { name: 'Kitchen down' }).click();
+    await expect
+      .poll(() => order.locator('.room-order-row span').allInnerTexts())
+      .toEqual(['Office', 'Kitchen']);
+    await expect
+      .poll(async () =>
+        (await storedRecords(page)).map((record) => [record.room, record.roomOrder]),
+      )
+      .toEqual([
+        ['Kitchen', 1],
+        ['Office', 0],
+      ]);
+    // Back to the start page, then the list.
+    await management.backButton().click();
+    await waitForStack(page, 2);
+    await page.locator(PAGE_SELECTOR).nth(1).locator('ion-back-button').click();
+    await waitForStack(page, 1);
+    const list = await TasmotaListPage.openFromStart(page);
+    await expect.poll(() => list.roomNames()).toEqual(['Office', 'Kitchen']);
   });
 });

@@ -7,6 +7,7 @@ import { useTranslate } from '../../lib/messages';
 import { usePageStack, useShow, type PageProps } from '../navigation';
 import { forgetEnergy } from '../../live/energyHandOver';
 import { DeviceRoomField } from '../widgets/DeviceRoomField';
+import { RoomOrderCard } from './RoomOrderCard';
 import {
   addDevice,
   deleteDevice,
@@ -186,6 +187,7 @@ export function TasmotaOptionPage(_props: PageProps) {
         />
       ))}
       <AddCard label={t('add')} onAdd={add} />
+      <RoomOrderCard />
     </PageLayout>
   );
 }
