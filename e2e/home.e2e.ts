@@ -182,11 +182,11 @@ describe('device management', () => {
     const management = await TasmotaOptionPage.openFromStart(new StartPage(page));
     const order = management.root().locator('.room-order');
     await expect
-      .poll(() => order.locator('.room-order-row span').allInnerTexts())
+      .poll(() => order.locator('.room-order-name').allInnerTexts())
       .toEqual(['Kitchen', 'Office']);
     await order.getByRole('button', { name: 'Kitchen down' }).click();
     await expect
-      .poll(() => order.locator('.room-order-row span').allInnerTexts())
+      .poll(() => order.locator('.room-order-name').allInnerTexts())
       .toEqual(['Office', 'Kitchen']);
     await expect
       .poll(async () =>

@@ -171,7 +171,8 @@ describe('a card that was wrong at first', () => {
     refusing.setFault('none');
     for (const name of ['Router first', 'Off first']) {
       await list.card(name).button('CH1 OFF').waitFor(BACK_WITHIN);
-      await expect.poll(() => list.card(name).disconnected().count()).toBe(0);
+      // Each loop comes back after its own back-off: the sensor loop may ask a little later.
+      await expect.poll(() => list.card(name).disconnected().count(), BACK_WITHIN).toBe(0);
     }
   });
 });

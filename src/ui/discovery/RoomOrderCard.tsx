@@ -40,7 +40,7 @@ export function RoomOrderCard() {
         <b>{t('home_room_order')}</b>
         {rooms.map((room, i) => (
           <div key={room.name} className="room-order-row">
-            <span>{room.name}</span>
+            <span className="room-order-name">{room.name}</span>
             <IonButton
               size="small"
               aria-label={`${room.name} up`}
