@@ -3,23 +3,18 @@
 // move renumbers every room's devices in one transaction.
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
 import { roomsInOrder } from '../../data/homeMembers';
-import type { TasmotaData } from '../../data/TasmotaData';
 import { useDeviceStore, useDevices } from '../../data/useDevices';
+import { membersOf } from '../../live/homeWire';
 import { logger } from '../../platform/log';
 import { useTranslate } from '../../lib/messages';
 
 const log = logger('rooms');
 
-const members = (record: { password?: unknown } & Omit<TasmotaData, 'password'>): TasmotaData => ({
-  ...record,
-  password: undefined,
-});
-
 export function RoomOrderCard() {
   const t = useTranslate();
   const store = useDeviceStore();
   const all = useDevices();
-  const rooms = all ? roomsInOrder(all.map(members)) : [];
+  const rooms = all ? roomsInOrder(all.map(membersOf)) : [];
   if (!store || rooms.length < 2) return null;
   const move = (from: number, to: number) => {
     const names = rooms.map((room) => room.name);

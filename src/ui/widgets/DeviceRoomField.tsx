@@ -1,22 +1,17 @@
 // The device's room on its general settings: written to the record at once,
 // in the room's place among the rooms (a new room goes after every other).
 import { nextRoomOrder, roomOf, roomsInOrder, withRoom } from '../../data/homeMembers';
-import type { TasmotaData } from '../../data/TasmotaData';
 import { saveChange } from '../../data/saveChange';
 import { useDevice, useDeviceStore, useDevices } from '../../data/useDevices';
+import { membersOf } from '../../live/homeWire';
 import { RoomField } from './RoomField';
-
-const members = (record: { password?: unknown } & Omit<TasmotaData, 'password'>): TasmotaData => ({
-  ...record,
-  password: undefined,
-});
 
 export function DeviceRoomField({ id }: { id: number }) {
   const store = useDeviceStore();
   const all = useDevices();
   const record = useDevice(id);
   if (!all || !record) return null;
-  const records = all.map(members);
+  const records = all.map(membersOf);
   const rooms = roomsInOrder(records);
   return (
     <RoomField
