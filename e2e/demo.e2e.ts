@@ -65,6 +65,9 @@ async function freeRange(count: number): Promise<number> {
 
 const names = (demo: Demo) => demo.records.map((record) => String(record.name));
 
+/** How long the first list may take to come through the dev server. */
+const DEV_SERVER_FIRST_LOAD_MS = 60_000;
+
 /**
  * Opens the app, waits until the page has stored (or moved) the demo records
  * when it says so, and opens the list, unless the app opens on it by itself.
@@ -84,8 +87,15 @@ async function openList(
       .poll(() => lines.some((line) => seedLine.test(line)), { timeout: 20000 })
       .toBe(true);
   }
-  const list = opensOnList ? new TasmotaListPage(page) : await TasmotaListPage.openFromStart(page);
-  await list.root().getByRole('button', { name: 'Back' }).waitFor();
+  // `npm start` serves the app through the dev server, which compiles each
+  // module at its first request: on a busy machine the first list takes long.
+  const list = opensOnList
+    ? new TasmotaListPage(page)
+    : await TasmotaListPage.openFromStart(page, 'Devices', DEV_SERVER_FIRST_LOAD_MS);
+  await list
+    .root()
+    .getByRole('button', { name: 'Back' })
+    .waitFor({ timeout: DEV_SERVER_FIRST_LOAD_MS });
   await expect.poll(() => list.cardNames()).toEqual(names(demo));
   return page;
 }
@@ -188,5 +198,7 @@ describe('npm start, again', () => {
       });
       await expectAllLive(page, second.demo);
     },
+    // Two runs of `npm start`, each list first compiled by the dev server.
+    3 * DEV_SERVER_FIRST_LOAD_MS,
   );
 });

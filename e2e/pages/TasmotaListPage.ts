@@ -48,10 +48,15 @@ export class TasmotaListPage {
   constructor(readonly page: Page) {}
 
   /** From the start page: the button whose label is the `devices` message. */
-  static async openFromStart(page: Page, devicesLabel = 'Devices'): Promise<TasmotaListPage> {
-    await topPage(page).getByRole('button', { name: devicesLabel, exact: true }).click();
+  /** `timeout` bounds each wait (the dev server compiles a page's modules at their first request). */
+  static async openFromStart(
+    page: Page,
+    devicesLabel = 'Devices',
+    timeout?: number,
+  ): Promise<TasmotaListPage> {
+    await topPage(page).getByRole('button', { name: devicesLabel, exact: true }).click({ timeout });
     const list = new TasmotaListPage(page);
-    await list.root().getByRole('button', { name: 'Back' }).waitFor();
+    await list.root().getByRole('button', { name: 'Back' }).waitFor({ timeout });
     return list;
   }
 
